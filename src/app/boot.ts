@@ -1,0 +1,46 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import App from '../App.vue';
+import { settings } from '../config/settings';
+import { createNativePlatform } from '../platform';
+import type { ErrorReportingPlatform } from '../platform/errors';
+import type { SqlitePlatform } from '../platform/sqlite';
+import { createWebPlatform } from '../platform/web';
+import { createAppRouter, installAccessGuard } from './routes';
+import { createServices, registerInterceptors, servicesKey } from './services';
+import { declareServiceIdentity, runPlatformReadySteps } from './startup';
+import '../theme.css';
+
+export const serviceIdentityKey = 'serviceIdentity';
+
+/** Start-up, in order; the browser build passes the SQLite it has already started. */
+export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlatform | undefined): Promise<void> {
+  const platform = webSqlite
+    ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ })
+    : await createNativePlatform({ errors });
+  const services = createServices(platform, settings);
+
+  const app = createApp(App);
+  app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
+  // The exception hook: controllers, event handlers, timers and answer callbacks.
+  app.config.errorHandler = (error) => services.reportError(error);
+  window.addEventListener('error', (event) => services.reportError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => services.reportError(event.reason));
+  app.provide(serviceIdentityKey, declareServiceIdentity(services));
+
+  const router = createAppRouter();
+  registerInterceptors(services);
+  // Registered before any other ready action, so the cache tables come first.
+  services.readiness.onReady(() => runPlatformReadySteps(services));
+  services.appState.ifSentControllerExists = false;
+  services.appState.ifDealControllerExists = false;
+  // The guard reads the settings store synchronously: load it before the first navigation.
+  await services.settingsStore.load();
+  installAccessGuard(router, services.auth);
+
+  app.provide(servicesKey, services);
+  app.use(router);
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
+  await router.isReady();
+  app.mount('#app');
+}

@@ -1,0 +1,28 @@
+import type { DevicePlatform } from '../platform/device';
+
+export type ReadyAction = () => void | Promise<void>;
+
+export interface Readiness {
+  /** Runs the action once the platform is ready, after every action registered before it. */
+  onReady(action: ReadyAction): void;
+  /** Settles when the platform is ready and every action registered so far has run. */
+  whenReady(): Promise<void>;
+}
+
+export function createReadiness(device: DevicePlatform, onError: (error: unknown) => void): Readiness {
+  // One chain: each action starts after the previous one has finished, so the start-up steps
+  // registered first (the cache tables among them) are done before any later action runs.
+  let chain: Promise<void> = device.ready().catch(onError);
+  return {
+    onReady(action) {
+      chain = chain.then(async () => {
+        try {
+          await action();
+        } catch (error) {
+          onError(error);
+        }
+      });
+    },
+    whenReady: () => chain,
+  };
+}

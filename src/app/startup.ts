@@ -1,0 +1,78 @@
+import type { DialogPlatform } from '../platform/dialogs';
+import type { NetworkPlatform } from '../platform/network';
+import { createTables } from '../storage/schema';
+import type { Services } from './services';
+
+/** The client's identity at the push and live-update service, declared before any screen exists. */
+export interface ServiceIdentity {
+  appId: string;
+  apiKey: string;
+  senderId: string;
+  developmentPush: boolean;
+}
+
+export function declareServiceIdentity(services: Services): ServiceIdentity {
+  const { settings } = services;
+  return { appId: settings.pushAppId, apiKey: settings.pushApiKey, senderId: settings.pushSenderId, developmentPush: settings.developmentPush };
+}
+
+/**
+ * Network watching: one online flag, true at start whatever the network really is. The offline
+ * dialog shows once per change from online to offline.
+ */
+export function watchNetwork(network: NetworkPlatform, dialogs: DialogPlatform): () => void {
+  let online = true;
+  return network.watch((nowOnline) => {
+    if (nowOnline) {
+      online = true;
+      return;
+    }
+    if (!online) return;
+    online = false;
+    void dialogs.alert('You are currently offline', 'Alert', 'OK').catch(() => undefined);
+  });
+}
+
+async function optional(step: (() => Promise<void>) | undefined, onError: (error: unknown) => void): Promise<void> {
+  if (!step) return;
+  try {
+    await step();
+  } catch (error) {
+    onError(error);
+  }
+}
+
+/** What runs once the device platform is ready, in this order. */
+export async function runPlatformReadySteps(services: Services): Promise<void> {
+  const { platform, settingsStore, appState, reportError } = services;
+  const { device } = platform;
+  const log = (error: unknown) => console.warn('start-up step skipped', error);
+
+  let deviceId = settingsStore.get('deviceId') ?? '';
+  try {
+    deviceId = await device.getId();
+    settingsStore.set('deviceId', deviceId);
+  } catch (error) {
+    reportError(error);
+  }
+  await optional(() => device.lockPortrait(), log);
+  await optional(device.hideKeyboardAccessoryBar, log);
+  await optional(device.setDefaultStatusBarStyle, log);
+
+  const screen = device.screenSize();
+  appState.screenWidth = screen.width;
+  appState.screenHeight = screen.height;
+
+  // Not waited for: a failed request keeps the value of the previous run.
+  void device.getVersionName().then((name) => settingsStore.set('appVersion', name), log);
+  void device.getBuildCode().then((build) => settingsStore.set('appBuild', build), log);
+
+  platform.analytics.debugMode();
+  if (services.settings.gaTrackerId) platform.analytics.startTrackerWithId(services.settings.gaTrackerId);
+  platform.analytics.setUserId(deviceId);
+
+  void services.dba.open(services.settings.databaseName).catch(reportError);
+  createTables(services.dba);
+
+  watchNetwork(platform.network, platform.dialogs);
+}

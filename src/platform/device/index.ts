@@ -1,0 +1,19 @@
+// Device readiness and facts.
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface DevicePlatform {
+  /** Resolves once the platform can be used (plugins loaded, DOM ready). */
+  ready(): Promise<void>;
+  getId(): Promise<string>;
+  getVersionName(): Promise<string>;
+  getBuildCode(): Promise<string>;
+  screenSize(): ScreenSize;
+  lockPortrait(): Promise<void>;
+  /** Absent where the platform has no keyboard facility. */
+  hideKeyboardAccessoryBar?: () => Promise<void>;
+  /** Absent where the platform has no status bar facility. */
+  setDefaultStatusBarStyle?: () => Promise<void>;
+}

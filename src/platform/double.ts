@@ -1,0 +1,44 @@
+import type { Platform } from './index';
+import { createAnalyticsDouble, type AnalyticsDouble } from './analytics/double';
+import { createBrowserDouble, type BrowserDouble } from './browser/double';
+import { createDeviceDouble, type DeviceDouble } from './device/double';
+import { createDialogDouble, type DialogDouble } from './dialogs/double';
+import { createErrorReportingDouble, type ErrorReportingDouble } from './errors/double';
+import { createHttpDouble, type HttpDouble } from './http/double';
+import { createKeyValueDouble, type KeyValueDouble } from './keyValue/double';
+import { createNetworkDouble, type NetworkDouble } from './network/double';
+import { createShareDouble, type ShareDouble } from './share/double';
+import { createSpinnerDouble, type SpinnerDouble } from './spinner/double';
+import { createNodeSqlite } from './sqlite/node';
+import type { SqlitePlatform } from './sqlite';
+
+export interface PlatformDouble extends Platform {
+  device: DeviceDouble;
+  network: NetworkDouble;
+  dialogs: DialogDouble;
+  spinner: SpinnerDouble;
+  keyValue: KeyValueDouble;
+  http: HttpDouble;
+  analytics: AnalyticsDouble;
+  errors: ErrorReportingDouble;
+  browser: BrowserDouble;
+  share: ShareDouble;
+}
+
+/** Test doubles of every facility; SQLite is the real engine, in memory. */
+export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): PlatformDouble {
+  return {
+    device: createDeviceDouble(),
+    network: createNetworkDouble(),
+    dialogs: createDialogDouble(),
+    spinner: createSpinnerDouble(),
+    keyValue: createKeyValueDouble(),
+    sqlite: createNodeSqlite() as SqlitePlatform,
+    http: createHttpDouble(),
+    analytics: createAnalyticsDouble(),
+    errors: createErrorReportingDouble(),
+    browser: createBrowserDouble(),
+    share: createShareDouble(),
+    ...overrides,
+  };
+}

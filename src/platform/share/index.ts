@@ -1,0 +1,4 @@
+// The system share sheet.
+export interface SharePlatform {
+  shareText(text: string): Promise<void>;
+}

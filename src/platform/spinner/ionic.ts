@@ -1,0 +1,46 @@
+import { loadingController } from '@ionic/vue';
+import type { SpinnerPlatform } from './index';
+
+// One Ionic loading overlay serves the web build and the phone alike. Creating the overlay is
+// asynchronous, so show/hide only record what is wanted and one loop brings the overlay to it:
+// a hide that comes before the overlay exists still wins, and the spinner never stays up.
+export function createIonicSpinner(): SpinnerPlatform {
+  let wanted = false;
+  let overlay: HTMLIonLoadingElement | undefined;
+  let busy = false;
+
+  async function settle(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      while ((wanted && !overlay) || (!wanted && overlay)) {
+        if (wanted) {
+          const created = await loadingController.create({ spinner: 'crescent', cssClass: 'app-spinner' });
+          await created.present();
+          overlay = created;
+        } else if (overlay) {
+          const current = overlay;
+          overlay = undefined;
+          await current.dismiss();
+        }
+      }
+    } catch (error) {
+      console.warn('spinner', error);
+      overlay = undefined;
+    } finally {
+      busy = false;
+    }
+  }
+
+  return {
+    show() {
+      wanted = true;
+      void settle();
+    },
+    hide() {
+      wanted = false;
+      void settle();
+    },
+    isShown: () => wanted,
+  };
+}

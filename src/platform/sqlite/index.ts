@@ -1,0 +1,18 @@
+// SQLite access: open a database by file name, run one statement with "?" parameters, read rows.
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for reads. */
+  changes: number;
+}
+
+export interface SqliteConnection {
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlitePlatform {
+  open(fileName: string): Promise<SqliteConnection>;
+}

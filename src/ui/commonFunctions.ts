@@ -1,0 +1,58 @@
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
+import type { DialogPlatform } from '../platform/dialogs';
+import type { NetworkPlatform } from '../platform/network';
+
+dayjs.extend(relativeTime);
+
+export const LIST_LIMIT = 100;
+export const NOTIFICATION_LIMIT = 40;
+
+/**
+ * Shortens a text for a list. The length test comes before trimming, so a text that is long only
+ * because of surrounding white space is still marked. Characters are counted as code points, so
+ * an emoji is never cut in half.
+ */
+export function shorten(text: unknown, limit: number): string {
+  const value = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (Array.from(value).length <= limit) return value;
+  return `${Array.from(value.trim()).slice(0, limit).join('')} .....`;
+}
+
+/** "a few seconds ago", "5 minutes ago", ... for whole seconds of Unix time. */
+export function elapsedTime(timeStamp: unknown, now: number = Date.now()): string {
+  const seconds = typeof timeStamp === 'number' ? timeStamp : typeof timeStamp === 'string' && /^\s*\d+\s*$/.test(timeStamp) ? Number(timeStamp) : NaN;
+  if (!Number.isFinite(seconds)) return '';
+  // A stamp slightly ahead of this device's clock still reads as a past time.
+  const at = Math.min(seconds * 1000, now);
+  return dayjs(at).from(dayjs(now));
+}
+
+export interface CommonFunctions {
+  getElapsedTime(timeStamp: unknown): string;
+  limitMessageBody(postBody: unknown): string;
+  limitMessageBodyForNotification(postBody: unknown): string;
+  /** The error path of a server call: speaks only when the device is offline. */
+  apiErrorHandler(): void;
+  errorDialogue(text: string): void;
+  customDialogue(text: string, title: string): void;
+}
+
+export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, now: () => number = Date.now): CommonFunctions {
+  const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
+  return {
+    getElapsedTime: (timeStamp) => elapsedTime(timeStamp, now()),
+    limitMessageBody: (postBody) => shorten(postBody, LIST_LIMIT),
+    limitMessageBodyForNotification: (postBody) => shorten(postBody, NOTIFICATION_LIMIT),
+    apiErrorHandler() {
+      void network
+        .isOffline()
+        .then((offline) => {
+          if (offline) show('You need to connect to network', 'No Internet', 'Got it');
+        })
+        .catch(() => undefined);
+    },
+    errorDialogue: (text) => show(text, 'Oops', 'OK'),
+    customDialogue: (text, title) => show(text, title, 'Got it'),
+  };
+}
