@@ -1,0 +1,68 @@
+// SQLite in Node through better-sqlite3: the engine of unit tests and benchmarks (":memory:" or a file path).
+import Database from 'better-sqlite3';
+import type { SqlitePlatform, SqliteConnection, SqlResult, SqlRow, SqlValue } from './index';
+
+/** Prepared statements kept per connection; the cache's statements come from a small fixed set. */
+const STATEMENT_CACHE_SIZE = 64;
+
+/** The connection also hands out its engine so benchmarks can compare against raw statements. */
+export interface NodeSqliteConnection extends SqliteConnection {
+  readonly database: Database.Database;
+}
+
+export interface NodeSqlitePlatform extends SqlitePlatform {
+  open(fileName: string): Promise<NodeSqliteConnection>;
+}
+
+export function createNodeSqlite(): NodeSqlitePlatform {
+  return {
+    async open(fileName) {
+      return openNodeConnection(new Database(fileName));
+    },
+  };
+}
+
+function openNodeConnection(database: Database.Database): NodeSqliteConnection {
+  const statements = new Map<string, Database.Statement>();
+
+  const prepare = (sql: string): Database.Statement => {
+    const known = statements.get(sql);
+    if (known) return known;
+    const statement = database.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = statements.keys().next();
+      if (!oldest.done) statements.delete(oldest.value);
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
+
+  return {
+    database,
+    async run(sql, params): Promise<SqlResult> {
+      const statement = prepare(sql);
+      if (statement.reader) {
+        const rows = statement.all(...params) as Array<Record<string, unknown>>;
+        return { rows: rows.map(toSqlRow), changes: 0 };
+      }
+      return { rows: [], changes: statement.run(...params).changes };
+    },
+    async close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
+
+function toSqlRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
+  return out;
+}
+
+// The cache stores only text and numbers; anything else (blobs) has no meaning to it.
+function toSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}

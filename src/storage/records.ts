@@ -1,0 +1,211 @@
+// Posts and deals as they arrive from the server or a push message, and as a cache row holds them.
+// Every reader here takes a value from outside and never throws.
+
+/** One post as the server sends it; several fields arrive as number or text. */
+export interface PostRecord {
+  postId: string;
+  postBody: string;
+  postType: string | number;
+  imageUrl: string;
+  totalVote: string | number;
+  totalReply: string | number;
+  creatorName: string;
+  totalView: string | number;
+  isAnonymous: string | boolean;
+  profilePic: string;
+  unixTimestamp: number | string;
+  timeElapsed: string;
+  isLikeByUser: string;
+  isDisLikeByUser: string;
+  creatorId: string;
+}
+
+/** A post in the form the cache stores: counts as decimal text, whole-second timestamp. */
+export interface StoredPostRecord extends PostRecord {
+  postType: string;
+  totalVote: string;
+  totalReply: string;
+  totalView: string;
+  isAnonymous: 'true' | 'false';
+  unixTimestamp: number;
+}
+
+/** One deal as the server sends it. */
+export interface DealRecord {
+  dealId: string;
+  brand: string;
+  dealBody: string;
+  dealType: string;
+  coupon: string;
+  dealStartDate: string;
+  dealEndDate: string;
+  unixTimestamp: number | string;
+  redirectUrl: string;
+  hasUrl: string;
+}
+
+export interface StoredDealRecord extends DealRecord {
+  unixTimestamp: number;
+}
+
+type Fields = Record<string, unknown>;
+
+function asFields(value: unknown): Fields | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+}
+
+/** A text field; a finite number is taken as its text, anything else is unusable. */
+export function readText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** An identifier: a non-empty text, or a number made text. */
+export function readKey(value: unknown): string | undefined {
+  const key = readText(value);
+  return key !== undefined && key.trim() !== '' ? key : undefined;
+}
+
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** A count as the decimal text of a whole number. */
+export function readCount(value: unknown): string | undefined {
+  const number = readNumber(value);
+  return number === undefined ? undefined : String(Math.trunc(number));
+}
+
+/** Whole seconds of Unix time, from a number or its text. */
+export function readWholeSeconds(value: unknown): number | undefined {
+  const number = readNumber(value);
+  return number === undefined ? undefined : Math.trunc(number);
+}
+
+/** `isAnonymous` in its stored text form; only true or "true" mean anonymous. */
+export function readAnonymous(value: unknown): 'true' | 'false' | undefined {
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true' ? 'true' : 'false';
+  return undefined;
+}
+
+export const toAnonymousText = (value: unknown): 'true' | 'false' => readAnonymous(value) ?? 'false';
+export const toWholeSeconds = (value: unknown): number => readWholeSeconds(value) ?? 0;
+
+function readPostType(value: unknown): string | undefined {
+  const type = readText(value);
+  return type === undefined ? undefined : type.trim();
+}
+
+type Reader<T> = (value: unknown) => T | undefined;
+type FieldSpec<R> = { readonly [K in keyof R]: readonly [Reader<R[K]>, R[K]] };
+
+// How each field is read from outside, and the safe value when it is missing or unusable.
+const POST_FIELDS: FieldSpec<Omit<StoredPostRecord, 'postId'>> = {
+  postBody: [readText, ''],
+  postType: [readPostType, '0'],
+  imageUrl: [readText, 'none'],
+  totalVote: [readCount, '0'],
+  totalReply: [readCount, '0'],
+  creatorName: [readText, ''],
+  totalView: [readCount, '0'],
+  isAnonymous: [readAnonymous, 'false'],
+  profilePic: [readText, ''],
+  unixTimestamp: [readWholeSeconds, 0],
+  timeElapsed: [readText, ''],
+  isLikeByUser: [readText, 'no'],
+  isDisLikeByUser: [readText, 'no'],
+  creatorId: [readText, ''],
+};
+
+const DEAL_FIELDS: FieldSpec<Omit<StoredDealRecord, 'dealId'>> = {
+  brand: [readText, ''],
+  dealBody: [readText, ''],
+  dealType: [readText, 'no'],
+  coupon: [readText, ''],
+  dealStartDate: [readText, ''],
+  dealEndDate: [readText, ''],
+  unixTimestamp: [readWholeSeconds, 0],
+  redirectUrl: [readText, ''],
+  hasUrl: [readText, 'no'],
+};
+
+function readRecord<R, K extends keyof R & string>(value: unknown, keyName: K, spec: FieldSpec<Omit<R, K>>): R | undefined {
+  try {
+    const fields = asFields(value);
+    const key = fields && readKey(fields[keyName]);
+    if (!fields || key === undefined) return undefined;
+    const record: Record<string, string | number> = { [keyName]: key };
+    for (const [name, [reader, fallback]] of Object.entries<readonly [Reader<unknown>, unknown]>(spec)) {
+      record[name] = (reader(fields[name]) ?? fallback) as string | number;
+    }
+    return record as R;
+  } catch {
+    // A hostile object (throwing getter, revoked proxy) is no usable record.
+    return undefined;
+  }
+}
+
+/** A post from any outside source in stored form, or undefined when it has no usable `postId`. */
+export const readPostRecord = (value: unknown): StoredPostRecord | undefined => readRecord<StoredPostRecord, 'postId'>(value, 'postId', POST_FIELDS);
+
+/** A deal from any outside source in stored form, or undefined when it has no usable `dealId`. */
+export const readDealRecord = (value: unknown): StoredDealRecord | undefined => readRecord<StoredDealRecord, 'dealId'>(value, 'dealId', DEAL_FIELDS);
+
+/** The identifier under `keyName`, read without trusting the value. */
+export function readRecordKey(value: unknown, keyName: 'postId' | 'dealId'): string | undefined {
+  try {
+    const fields = asFields(value);
+    return fields && readKey(fields[keyName]);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface RecordChanges {
+  key: string;
+  /** One value per requested field; null where the record carries nothing usable. */
+  values: Array<string | number | null>;
+}
+
+function readChanges<R>(value: unknown, keyName: 'postId' | 'dealId', spec: FieldSpec<R>, names: readonly (keyof R & string)[]): RecordChanges | undefined {
+  try {
+    const fields = asFields(value);
+    const key = fields && readKey(fields[keyName]);
+    if (!fields || key === undefined) return undefined;
+    const values = names.map((name) => {
+      const [reader] = spec[name];
+      return (reader(fields[name]) ?? null) as string | number | null;
+    });
+    return { key, values };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The named fields of an updated post; a missing field must not overwrite what is stored. */
+export const readPostChanges = (value: unknown, names: readonly (keyof typeof POST_FIELDS)[]): RecordChanges | undefined =>
+  readChanges(value, 'postId', POST_FIELDS, names);
+
+export const readDealChanges = (value: unknown, names: readonly (keyof typeof DEAL_FIELDS)[]): RecordChanges | undefined =>
+  readChanges(value, 'dealId', DEAL_FIELDS, names);
+
+/**
+ * Writes converted values back onto the caller's record, which then carries what the cache stored.
+ * A frozen or foreign object is left as it is.
+ */
+export function convertInPlace(target: unknown, values: Fields): void {
+  const fields = asFields(target);
+  if (!fields) return;
+  try {
+    Object.assign(fields, values);
+  } catch {
+    // Nothing to convert on an object that refuses writes; the stored row is right either way.
+  }
+}
