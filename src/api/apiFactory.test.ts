@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { createHttpDouble, json } from '../platform/http/double';
+import { createKeyValueDouble } from '../platform/keyValue/double';
+import { createSettingsStore } from '../storage/settingsStore';
+import { createApiFactory } from './apiFactory';
+import { authHttpResponseInterceptor } from './authHttpResponseInterceptor';
+import { createHttpClient } from './httpClient';
+
+const config = { API_HOST: 'https://api.test/api/v1/', APP_HOST: 'https://api.test/' };
+const quiet = { warn: () => undefined };
+
+function setup(token?: string) {
+  const transport = createHttpDouble(() => json(200, { status: 'success', data: {} }));
+  const settings = createSettingsStore(createKeyValueDouble());
+  if (token !== undefined) settings.set('accessToken', token);
+  const http = createHttpClient(transport);
+  http.use(authHttpResponseInterceptor(settings, config));
+  return { transport, settings, api: createApiFactory(http, quiet), http };
+}
+
+const authHeaders = (headers: Record<string, string>) => Object.entries(headers).filter(([name]) => name.toLowerCase() === 'authorization');
+
+describe('bearer interceptor', () => {
+  it.each([
+    ['the API host', 'https://api.test/api/v1/messages', [['Authorization', 'Bearer tok']]],
+    ['the app host', 'https://api.test/other', [['Authorization', 'Bearer tok']]],
+    ['the Nexmo host', 'https://nexmo.test/verify/json?api_key=a', []],
+    ['a host that only starts like ours', 'https://api.test.evil.example/api/v1/', []],
+  ])('a request to %s carries %j', async (_name, url, expected) => {
+    const { api, transport } = setup('tok');
+    await api.recv(url);
+    expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual(expected);
+  });
+
+  it("keeps a caller's own Authorization header unchanged", async () => {
+    const { http, transport } = setup('tok');
+    await http.request({ method: 'GET', url: 'https://api.test/api/v1/x', headers: { authorization: 'Basic abc' } });
+    expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual([['authorization', 'Basic abc']]);
+  });
+
+  it('reads the token anew: the first request after sign-up carries the new one', async () => {
+    const { api, transport, settings } = setup();
+    await api.recv('https://api.test/api/v1/users');
+    settings.set('accessToken', 'fresh');
+    await api.recv('https://api.test/api/v1/messages');
+    expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual([]);
+    expect(authHeaders(transport.requests[1]?.headers ?? {})).toEqual([['Authorization', 'Bearer fresh']]);
+  });
+});
+
+describe('apiFactory', () => {
+  it('sends an ordered multipart form, numbers as digits, an empty form still as multipart', async () => {
+    const { api, transport } = setup();
+    await api.send(
+      [
+        ['collegeId', '2'],
+        ['postType', 1],
+        ['subscribedList', 'a,b,c'],
+      ],
+      'https://api.test/api/v1/messages',
+    );
+    await api.send([], 'https://api.test/api/v1/services/getpresignedurl?type=post&extension=jpg');
+    const [first, second] = transport.requests;
+    expect(first?.method).toBe('POST');
+    expect(first?.body).toBeInstanceOf(FormData);
+    expect([...(first?.body as FormData).entries()]).toEqual([
+      ['collegeId', '2'],
+      ['postType', '1'],
+      ['subscribedList', 'a,b,c'],
+    ]);
+    expect(Object.keys(first?.headers ?? {}).some((h) => h.toLowerCase() === 'content-type')).toBe(false);
+    expect(second?.body).toBeInstanceOf(FormData);
+    expect([...(second?.body as FormData).entries()]).toEqual([]);
+  });
+
+  it.each([
+    ['a 2xx JSON object', json(200, { status: 'success', data: { a: 1 } }), { ok: true, body: { status: 'success', data: { a: 1 } } }],
+    ['a refusal envelope with 2xx', json(200, { status: 'failure', data: { message: 'No' } }), { ok: true, body: { status: 'failure', data: { message: 'No' } } }],
+    ['a 403', json(403, { status: 'failure', data: { message: 'Denied' } }), { ok: false, status: 403, body: { status: 'failure', data: { message: 'Denied' } } }],
+    ['an HTML page with 200', { status: 200, text: '<html>error</html>' }, { ok: false, status: 200, body: '<html>error</html>' }],
+    ['a JSON list with 200', json(200, [1, 2]), { ok: false, status: 200, body: [1, 2] }],
+    ['JSON null with 200', { status: 200, text: 'null' }, { ok: false, status: 200, body: 'null' }],
+    ['an empty 204', { status: 204, text: '' }, { ok: false, status: 204, body: '' }],
+    ['a 500 page', { status: 500, text: 'oops' }, { ok: false, status: 500, body: 'oops' }],
+  ])('%s settles on its path', async (_name, answer, expected) => {
+    const { api, transport } = setup();
+    transport.reply(answer);
+    expect(await api.recv('https://api.test/api/v1/x')).toEqual(expected);
+  });
+
+  it('no answer takes the error path without throwing', async () => {
+    const { api, transport } = setup();
+    transport.reply('network-error');
+    expect(await api.recv('https://api.test/api/v1/x')).toEqual({ ok: false, status: null, body: undefined });
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createKeyValueDouble } from '../platform/keyValue/double';
+import { createSettingsStore, readWholeNumber } from './settingsStore';
+
+describe('settings store', () => {
+  it('answers a set value at once and keeps the text form', () => {
+    const store = createSettingsStore(createKeyValueDouble());
+    store.set('year', 3);
+    store.set('allNotificationChecked', true);
+    expect(store.get('year')).toBe('3');
+    expect(store.get('allNotificationChecked')).toBe('true');
+    expect(store.get('fullName')).toBeUndefined();
+  });
+
+  it('survives a restart: a new store over the same platform data reads the last values', async () => {
+    const platform = createKeyValueDouble();
+    const first = createSettingsStore(platform);
+    await first.load();
+    first.set('lastEvaluatedKey', '{"seq":7}');
+    first.set('lastEvaluatedKey', '{"seq":9}');
+    first.set('accessToken', 'tok');
+    await first.flush();
+
+    const second = createSettingsStore(createKeyValueDouble(Object.fromEntries(platform.data)));
+    await second.load();
+    expect(second.get('lastEvaluatedKey')).toBe('{"seq":9}');
+    expect(second.get('accessToken')).toBe('tok');
+  });
+
+  it('writes reach the platform in the order issued', async () => {
+    const platform = createKeyValueDouble();
+    const store = createSettingsStore(platform);
+    store.set('karmaPoints', 1);
+    store.set('karmaPoints', 2);
+    store.set('fullName', 'A');
+    await store.flush();
+    expect(platform.writes).toEqual([
+      ['karmaPoints', '1'],
+      ['karmaPoints', '2'],
+      ['fullName', 'A'],
+    ]);
+  });
+
+  it('ignores stored entries outside its vocabulary and keeps going when the platform fails', async () => {
+    const warn = vi.fn();
+    const failing = { loadAll: () => Promise.reject(new Error('corrupt')), set: () => Promise.reject(new Error('full')) };
+    const store = createSettingsStore(failing, { warn });
+    await store.load();
+    store.set('fullName', 'B');
+    await store.flush();
+    expect(store.get('fullName')).toBe('B');
+    expect(warn).toHaveBeenCalledTimes(2);
+
+    const odd = createSettingsStore(createKeyValueDouble({ notAKey: 'x', year: 'three' }));
+    await odd.load();
+    expect(odd.get('year')).toBe('three');
+    expect(readWholeNumber(odd.get('year'))).toBeUndefined();
+  });
+
+  it.each([
+    ['3', 3],
+    [' 12 ', 12],
+    ['three', undefined],
+    ['3.5', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    ['99999999999999999999', undefined],
+  ])('reads %j as the whole number %j', (text, expected) => {
+    expect(readWholeNumber(text)).toBe(expected);
+  });
+});

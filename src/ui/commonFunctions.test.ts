@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createDialogDouble } from '../platform/dialogs/double';
+import { createNetworkDouble } from '../platform/network/double';
+import { createCommonFunctions, elapsedTime, shorten } from './commonFunctions';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const x = (n: number) => 'x'.repeat(n);
+
+describe('shortening', () => {
+  it.each([
+    ['100 characters', x(100), 100, x(100)],
+    ['101 characters', x(101), 100, `${x(100)} .....`],
+    ['102 with a blank at each end', ` ${x(100)} `, 100, `${x(100)} .....`],
+    ['30 with leading blanks', `   ${x(27)}`, 100, `   ${x(27)}`],
+    ['40 for a notification', x(40), 40, x(40)],
+    ['41 for a notification, trimmed first', ` ${x(39)}y`, 40, `${x(39)}y .....`],
+    ['long only because of white space', `\t${x(99)}\n\n`, 100, `${x(99)} .....`],
+    ['an emoji is not cut in half', `${x(39)}😀😀`, 40, `${x(39)}😀 .....`],
+  ])('%s', (_name, text, limit, expected) => {
+    expect(shorten(text, limit)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+  ])('a body that is not text (%j) is shown as %j', (value, expected) => {
+    expect(shorten(value, 100)).toBe(expected);
+  });
+});
+
+describe('relative ages', () => {
+  const now = Date.UTC(2026, 11, 23, 12, 0, 0);
+  const at = (secondsAgo: number) => Math.floor(now / 1000) - secondsAgo;
+  it.each([
+    [at(5), 'a few seconds ago'],
+    [String(at(5 * 60)), '5 minutes ago'],
+    [at(3 * 3600), '3 hours ago'],
+    [at(2 * 86400), '2 days ago'],
+    [at(-30), 'a few seconds ago'],
+    ['soon', ''],
+    [undefined, ''],
+  ])('%j reads %j', (stamp, expected) => {
+    expect(elapsedTime(stamp, now)).toBe(expected);
+  });
+});
+
+describe('standard dialogs', () => {
+  it.each([
+    [true, [{ kind: 'alert', message: 'You need to connect to network', title: 'No Internet', buttons: ['Got it'] }]],
+    [false, []],
+  ])('apiErrorHandler with the device offline=%s', async (offline, expected) => {
+    const dialogs = createDialogDouble();
+    createCommonFunctions(dialogs, createNetworkDouble(offline)).apiErrorHandler();
+    await settle();
+    expect(dialogs.shown).toEqual(expected);
+  });
+
+  it('errorDialogue and customDialogue show their texts without waiting for the dialog', () => {
+    const dialogs = createDialogDouble();
+    const common = createCommonFunctions(dialogs, createNetworkDouble());
+    common.errorDialogue('Post not found');
+    common.customDialogue('You have already upvoted this pelo', 'Invalid action');
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', message: 'Post not found', title: 'Oops', buttons: ['OK'] },
+      { kind: 'alert', message: 'You have already upvoted this pelo', title: 'Invalid action', buttons: ['Got it'] },
+    ]);
+  });
+});

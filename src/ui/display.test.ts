@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { displayBody, linkifyText } from './display';
+
+describe('display form', () => {
+  it.each([
+    ['plain text', 'just words', 'just words'],
+    ['markup is shown as typed', '<b>bold</b> & <script>alert(1)</script>', '&lt;b&gt;bold&lt;/b&gt; &amp; &lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['a hashtag', 'go #Exams2026 now', 'go <a class="link-hashtag" hashtag-href="Exams2026">#Exams2026</a> now'],
+    ['a mention', 'hi @asha', 'hi <a class="link-mention">@asha</a>'],
+    ['a web address', 'see https://ex.am/p?a=1&b=2', 'see <a class="link-url" data-href="https://ex.am/p?a=1&amp;b=2">https://ex.am/p?a=1&amp;b=2</a>'],
+    ['an address without scheme becomes http', 'at ex.am', 'at <a class="link-url" data-href="http://ex.am">ex.am</a>'],
+    ['a quote cannot leave the attribute', 'http://a.b/"onmouseover="x', '<a class="link-url" data-href="http://a.b/&quot;onmouseover=&quot;x">http://a.b/&quot;onmouseover=&quot;x</a>'],
+    ['other schemes stay text', 'ftp://files.ex mailto:a@b.cd', 'ftp://files.ex mailto:a@b.cd'],
+    ['javascript: stays text', 'javascript:alert(1)', 'javascript:alert(1)'],
+  ])('%s', (_name, text, expected) => {
+    expect(linkifyText(text)).toBe(expected);
+  });
+
+  it('shortens before making links, so a cut address links to what is shown', () => {
+    const body = `${'w'.repeat(90)} http://example.com/long/path`;
+    const html = displayBody(body);
+    expect(html.endsWith(' .....')).toBe(true);
+    expect(html).toContain('data-href="http://ex">http://ex</a> .....');
+  });
+
+  it('the only elements in the result are the links it made', async () => {
+    const { JSDOM } = await import('jsdom');
+    const html = linkifyText('<img src=x onerror=alert(1)> #tag http://a.b <a href="javascript:x">y</a>');
+    const doc = new JSDOM(`<div>${html}</div>`).window.document;
+    const elements = [...doc.querySelectorAll('div *')];
+    expect(elements.map((e) => e.tagName)).toEqual(['A', 'A']);
+    expect(elements.flatMap((e) => e.getAttributeNames())).toEqual(['class', 'hashtag-href', 'class', 'data-href']);
+  });
+});
