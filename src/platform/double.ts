@@ -25,6 +25,12 @@ export interface PlatformDouble extends Platform {
   share: ShareDouble;
 }
 
+/** The real engine, always in memory whatever file name the app opens. */
+function memorySqlite(): SqlitePlatform {
+  const engine = createNodeSqlite();
+  return { open: () => engine.open(':memory:') };
+}
+
 /** Test doubles of every facility; SQLite is the real engine, in memory. */
 export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): PlatformDouble {
   return {
@@ -33,7 +39,7 @@ export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): P
     dialogs: createDialogDouble(),
     spinner: createSpinnerDouble(),
     keyValue: createKeyValueDouble(),
-    sqlite: createNodeSqlite() as SqlitePlatform,
+    sqlite: memorySqlite(),
     http: createHttpDouble(),
     analytics: createAnalyticsDouble(),
     errors: createErrorReportingDouble(),
