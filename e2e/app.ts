@@ -14,7 +14,7 @@ export async function open(page: Page, path: string): Promise<void> {
 
 type Hooks = {
   settingsStore: { set(key: string, value: string): void; get(key: string): string | undefined; flush(): Promise<void> };
-  messageTable: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  messageTable: { addMessages_latest(record: unknown): Promise<unknown>; all_started_latest(): Promise<unknown[]> };
   dba: { query(sql: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> };
 };
 

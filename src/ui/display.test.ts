@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { displayBody, linkifyText } from './display';
 
@@ -23,11 +24,11 @@ describe('display form', () => {
     expect(html).toContain('data-href="http://ex">http://ex</a> .....');
   });
 
-  it('the only elements in the result are the links it made', async () => {
-    const { JSDOM } = await import('jsdom');
+  it('the only elements in the result are the links it made', () => {
     const html = linkifyText('<img src=x onerror=alert(1)> #tag http://a.b <a href="javascript:x">y</a>');
-    const doc = new JSDOM(`<div>${html}</div>`).window.document;
-    const elements = [...doc.querySelectorAll('div *')];
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    const elements = [...host.querySelectorAll('*')];
     expect(elements.map((e) => e.tagName)).toEqual(['A', 'A']);
     expect(elements.flatMap((e) => e.getAttributeNames())).toEqual(['class', 'hashtag-href', 'class', 'data-href']);
   });
