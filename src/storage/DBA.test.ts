@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlitePlatform } from '../platform/sqlite';
+import { createNodeSqlite } from '../platform/sqlite/node';
+import { createDBA } from './DBA';
+
+const recordingLog = () => {
+  const warnings: unknown[][] = [];
+  return { warnings, log: { warn: (...args: unknown[]) => warnings.push(args) } };
+};
+
+describe('DBA', () => {
+  it('runs statements issued before open after it, one at a time in the order issued', async () => {
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(createNodeSqlite(), log);
+    const issued = [
+      dba.query('CREATE TABLE t (n integer, label text)'),
+      ...Array.from({ length: 10 }, (_, i) => dba.query('INSERT INTO t VALUES (?, ?)', [i, `row ${i}`])),
+      dba.query('SELECT count(*) AS n FROM t'),
+      dba.query('DELETE FROM t WHERE n >= ?', [5]),
+      dba.query('SELECT n, label FROM t ORDER BY rowid'),
+    ];
+    await dba.open(':memory:');
+    const results = await Promise.all(issued);
+    expect(results[11]?.rows).toEqual([{ n: 10 }]);
+    expect(results[12]?.changes).toBe(5);
+    expect(dba.getAll(results[13]!)).toEqual(Array.from({ length: 5 }, (_, n) => ({ n, label: `row ${n}` })));
+    expect(warnings).toEqual([]);
+  });
+
+  it('never runs two statements at once, even on an engine that answers out of order', async () => {
+    const engine = createNodeSqlite();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const order: string[] = [];
+    // Later statements answer sooner, as a worker's might.
+    let delay = 30;
+    const slow: SqlitePlatform = {
+      async open(fileName) {
+        const connection = await engine.open(fileName);
+        return {
+          close: () => connection.close(),
+          async run(sql, params) {
+            inFlight += 1;
+            mostInFlight = Math.max(mostInFlight, inFlight);
+            await new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 3))));
+            order.push(String(params[0] ?? sql));
+            try {
+              return await connection.run(sql, params);
+            } finally {
+              inFlight -= 1;
+            }
+          },
+        };
+      },
+    };
+    const dba = createDBA(slow, recordingLog().log);
+    void dba.open(':memory:');
+    const create = dba.query('CREATE TABLE t (n integer)');
+    const inserts = Array.from({ length: 8 }, (_, i) => dba.query('INSERT INTO t VALUES (?)', [i]));
+    const read = dba.query('SELECT n FROM t ORDER BY rowid');
+    await Promise.all([create, ...inserts]);
+    expect((await read).rows.map((r) => r.n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(mostInFlight).toBe(1);
+    expect(order.slice(1, 9)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+  });
+
+  it('a failing statement logs the database error, rejects, and the queue goes on', async () => {
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(createNodeSqlite(), log);
+    void dba.open(':memory:');
+    const create = dba.query('CREATE TABLE t (id text primary key)');
+    const first = dba.query('INSERT INTO t VALUES (?)', ['a']);
+    const duplicate = dba.query('INSERT INTO t VALUES (?)', ['a']);
+    const broken = dba.query('SELEKT nonsense');
+    const after = dba.query('INSERT INTO t VALUES (?)', ['b']);
+    await Promise.all([create, first]);
+    await expect(duplicate).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(broken).rejects.toThrow(/syntax error/);
+    await expect(after).resolves.toMatchObject({ changes: 1 });
+    expect(warnings).toHaveLength(2);
+    expect(String(warnings[0]?.join(' '))).toMatch(/UNIQUE constraint failed.*INSERT INTO t/);
+  });
+
+  it('a failure nobody waits for is only logged', async () => {
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(createNodeSqlite(), log);
+    void dba.open(':memory:');
+    void dba.query('SELECT * FROM missing').catch(() => undefined);
+    await dba.query('SELECT 1');
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('when opening fails, queued and later statements reject with the open error and nothing hangs', async () => {
+    const { log, warnings } = recordingLog();
+    const failing: SqlitePlatform = { open: () => Promise.reject(new Error('disk is gone')) };
+    const dba = createDBA(failing, log);
+    const queued = dba.query('SELECT 1');
+    await expect(dba.open('pelorant.db')).rejects.toThrow('disk is gone');
+    await expect(queued).rejects.toThrow('disk is gone');
+    await expect(dba.query('SELECT 2')).rejects.toThrow('disk is gone');
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('an open that fails with a non-error value still rejects with an Error', async () => {
+    const dba = createDBA({ open: () => Promise.reject('no storage') }, recordingLog().log);
+    const queued = dba.query('SELECT 1');
+    void dba.open('pelorant.db').catch(() => undefined);
+    await expect(queued).rejects.toBeInstanceOf(Error);
+  });
+
+  it('opening the same file again answers the same database; another file is refused', async () => {
+    const dba = createDBA(createNodeSqlite(), recordingLog().log);
+    await dba.open(':memory:');
+    await dba.query('CREATE TABLE t (n integer)');
+    await dba.open(':memory:');
+    await expect(dba.query('SELECT count(*) AS n FROM t')).resolves.toMatchObject({ rows: [{ n: 0 }] });
+    await expect(dba.open('other.db')).rejects.toThrow(/already opened/);
+  });
+
+  it('binds parameters as values, never as statement text', async () => {
+    const dba = createDBA(createNodeSqlite(), recordingLog().log);
+    void dba.open(':memory:');
+    await dba.query('CREATE TABLE t (label text)');
+    const hostile = `x'); DROP TABLE t; --`;
+    await dba.query('INSERT INTO t VALUES (?)', [hostile]);
+    await expect(dba.query('SELECT label FROM t')).resolves.toMatchObject({ rows: [{ label: hostile }] });
+  });
+});

@@ -1,0 +1,385 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeSqlite } from '../platform/sqlite/node';
+import { createDBA, type DBA } from './DBA';
+import { createMessageTable, type MessageTable } from './messageTable';
+import { createTables } from './schema';
+import type { DealRecord, PostRecord } from './records';
+
+async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][] }> {
+  const warnings: unknown[][] = [];
+  const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
+  void dba.open(':memory:');
+  await createTables(dba);
+  return { dba, table: createMessageTable(dba), warnings };
+}
+
+const post = (postId: string, unixTimestamp: number | string, extra: Partial<PostRecord> = {}): PostRecord => ({
+  postId,
+  postBody: `body of ${postId}`,
+  postType: 0,
+  imageUrl: 'none',
+  totalVote: 0,
+  totalReply: 0,
+  creatorName: 'Ana',
+  totalView: 0,
+  isAnonymous: false,
+  profilePic: 'pic.jpg',
+  unixTimestamp,
+  timeElapsed: '2 min',
+  isLikeByUser: 'no',
+  isDisLikeByUser: 'no',
+  creatorId: 'u1',
+  ...extra,
+});
+
+const deal = (dealId: string, unixTimestamp: number | string, extra: Partial<DealRecord> = {}): DealRecord => ({
+  dealId,
+  brand: 'brand.png',
+  dealBody: `deal ${dealId}`,
+  dealType: 'yes',
+  coupon: 'coupon.png',
+  dealStartDate: '1 May',
+  dealEndDate: '9 May',
+  unixTimestamp,
+  redirectUrl: 'https://example.org/claim',
+  hasUrl: 'yes',
+  ...extra,
+});
+
+type Kind = 'latest' | 'me' | 'deals';
+const record = (kind: Kind, id: string, timestamp: number): PostRecord | DealRecord =>
+  kind === 'deals' ? deal(id, timestamp) : post(id, timestamp);
+const idOf = (row: { postId?: string; dealId?: string }): string | undefined => row.postId ?? row.dealId;
+
+// The three synchronised lists read and page their own table through their own names.
+const lists = (table: MessageTable) => ({
+  latest: { add: table.addMessages_latest, start: table.all_started_latest, page: table.all_pagination_latest },
+  me: { add: table.addMessages_me, start: table.all_started_me, page: table.all_pagination_me },
+  deals: { add: table.addMessages_deals, start: table.all_started_deals, page: table.all_pagination_deals },
+});
+
+const rawRows = async (dba: DBA, sql: string, params: Array<string | number> = []) => dba.getAll(await dba.query(sql, params));
+
+describe('reads', () => {
+  it.each([
+    ['all_started_latest'],
+    ['all_started_me'],
+    ['all_started_deals'],
+    ['get_hashtag'],
+  ] as const)('%s on an empty table answers an empty list', async (name) => {
+    const { table } = await openCache();
+    await expect(table[name]()).resolves.toEqual([]);
+  });
+
+  it.each([['all_pagination_latest'], ['all_pagination_me'], ['all_pagination_deals']] as const)(
+    '%s on an empty table answers an empty list',
+    async (name) => {
+      const { table } = await openCache();
+      await expect(table[name](2_000_000_000)).resolves.toEqual([]);
+    },
+  );
+
+  it.each<Kind>(['latest', 'me', 'deals'])('the start read of %s answers the 15 newest rows, newest first', async (kind) => {
+    const { table } = await openCache();
+    const list = lists(table)[kind];
+    // Inserted out of order so that the answer's order comes from the timestamps.
+    const timestamps = Array.from({ length: 20 }, (_, i) => 1000 + ((i * 7) % 20));
+    await Promise.all(timestamps.map((ts) => list.add(record(kind, `id${ts}`, ts))));
+    const rows = await list.start();
+    expect(rows.map((row) => row.unixTimestamp)).toEqual(Array.from({ length: 15 }, (_, i) => 1019 - i));
+  });
+
+  it.each<Kind>(['latest', 'me', 'deals'])(
+    'paging %s is strictly below the last shown timestamp: tied rows that did not fit are skipped',
+    async (kind) => {
+      const { table } = await openCache();
+      const list = lists(table)[kind];
+      const fixture: Array<[string, number]> = [
+        ...Array.from({ length: 14 }, (_, i): [string, number] => [`new${i}`, 200 - i]),
+        ['tieA', 150],
+        ['tieB', 150],
+        ['tieC', 150],
+        ['old1', 120],
+        ['old2', 110],
+      ];
+      for (const [id, ts] of fixture) await list.add(record(kind, id, ts));
+
+      const first = await list.start();
+      expect(first).toHaveLength(15);
+      const last = first[first.length - 1];
+      expect(last?.unixTimestamp).toBe(150);
+
+      const next = await list.page(last?.unixTimestamp);
+      expect(next.map(idOf)).toEqual(['old1', 'old2']);
+
+      await expect(list.page(110)).resolves.toEqual([]);
+    },
+  );
+
+  it('a page holds at most 15 rows and accepts the timestamp as text', async () => {
+    const { table } = await openCache();
+    for (let ts = 1; ts <= 40; ts += 1) await table.addMessages_latest(post(`p${ts}`, ts));
+    const page = await table.all_pagination_latest('30');
+    expect(page.map((row) => row.unixTimestamp)).toEqual(Array.from({ length: 15 }, (_, i) => 29 - i));
+  });
+
+  it.each([[undefined], ['soon'], [Number.NaN], [{}]])('a page read below %s answers nothing', async (below) => {
+    const { table } = await openCache();
+    await table.addMessages_latest(post('p', 10));
+    await expect(table.all_pagination_latest(below)).resolves.toEqual([]);
+  });
+
+  it('get_hashtag answers every row, not a page', async () => {
+    const { table } = await openCache();
+    table.insert_hashtag(Array.from({ length: 22 }, (_, i) => post(`h${i}`, 100 + i)));
+    const rows = await table.get_hashtag();
+    expect(rows).toHaveLength(22);
+    expect(rows[0]?.postId).toBe('h21');
+  });
+});
+
+describe('single-row inserts', () => {
+  it('stores every column in stored form: counts as decimal text, flags as text, whole seconds', async () => {
+    const { dba, table } = await openCache();
+    await table.addMessages_latest(post('p1', '1700000000.9', { totalVote: 5, totalReply: '2', totalView: 7.8, postType: 1, isAnonymous: true }));
+    const [row] = await rawRows(
+      dba,
+      'SELECT totalVote, typeof(totalVote) AS tv, totalReply, totalView, postType, typeof(postType) AS tp, isAnonymous, typeof(isAnonymous) AS ta, unixTimestamp, typeof(unixTimestamp) AS tu FROM latest',
+    );
+    expect(row).toEqual({
+      totalVote: '5', tv: 'text', totalReply: '2', totalView: '7', postType: '1', tp: 'text',
+      isAnonymous: 'true', ta: 'text', unixTimestamp: 1700000000, tu: 'integer',
+    });
+  });
+
+  it('a duplicate insert fails, is logged, and leaves the old row exactly as it was', async () => {
+    const { table, warnings } = await openCache();
+    await table.addMessages_latest(post('p1', 100, { postBody: 'first' }));
+    await expect(table.addMessages_latest(post('p1', 900, { postBody: 'second' }))).rejects.toThrow(/UNIQUE/);
+    expect(warnings).toHaveLength(1);
+    const rows = await table.all_started_latest();
+    expect(rows.map((r) => [r.postBody, r.unixTimestamp])).toEqual([['first', 100]]);
+  });
+
+  it('a record without a usable identifier is refused without touching the table', async () => {
+    const { table } = await openCache();
+    await expect(table.addMessages_me({ postBody: 'no id' })).rejects.toThrow(/postId/);
+    await expect(table.addMessages_deals(null)).rejects.toThrow(/dealId/);
+    await expect(table.all_started_me()).resolves.toEqual([]);
+  });
+
+  it('insert_singleDeal converts the timestamp on the record passed in and answers nothing', async () => {
+    const { table } = await openCache();
+    const pushed = deal('d1', '1700000123');
+    expect(table.insert_singleDeal(pushed)).toBeUndefined();
+    expect(pushed.unixTimestamp).toBe(1700000123);
+    const rows = await table.all_started_deals();
+    expect(rows).toEqual([{ ...deal('d1', 1700000123) }]);
+  });
+
+  it('insert_singleDeal of a deal already stored keeps the stored one and raises nothing', async () => {
+    const { table, warnings } = await openCache();
+    table.insert_singleDeal(deal('d1', 10, { dealBody: 'old' }));
+    table.insert_singleDeal(deal('d1', 20, { dealBody: 'new' }));
+    table.insert_singleDeal({ dealBody: 'no id at all' });
+    expect((await table.all_started_deals()).map((d) => d.dealBody)).toEqual(['old']);
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('insert_hashtag', () => {
+  it('replaces the whole table, converting each record passed in', async () => {
+    const { table } = await openCache();
+    table.insert_hashtag([post('old1', 1), post('old2', 2)]);
+    const fresh = [post('n1', '30', { isAnonymous: 'true' }), post('n2', 40)];
+    table.insert_hashtag(fresh);
+    expect((await table.get_hashtag()).map((r) => r.postId)).toEqual(['n2', 'n1']);
+    expect(fresh[0]).toMatchObject({ unixTimestamp: 30, isAnonymous: 'true' });
+    expect(fresh[1]).toMatchObject({ unixTimestamp: 40, isAnonymous: 'false' });
+  });
+
+  it.each([[[]], [undefined], ['not a list'], [{ length: 2 }]])('with %j empties the table', async (list) => {
+    const { table } = await openCache();
+    table.insert_hashtag([post('old', 1)]);
+    table.insert_hashtag(list);
+    await expect(table.get_hashtag()).resolves.toEqual([]);
+  });
+});
+
+describe('merges', () => {
+  it('updateAndInsert_latest inserts, updates, deletes and answers the 15 newest', async () => {
+    const { table } = await openCache();
+    await table.addMessages_latest(post('kept', 500, { postBody: 'cached body', totalVote: '3' }));
+    await table.addMessages_latest(post('gone', 400));
+    await table.addMessages_latest(post('changed', 300, { profilePic: 'old.jpg', totalReply: '1' }));
+
+    const news = [
+      ...Array.from({ length: 16 }, (_, i) => post(`n${i}`, 1000 + i)),
+      post('kept', 9999, { postBody: 'server body', totalVote: 40 }),
+    ];
+    const updated = [{ postId: 'changed', totalView: 9, totalReply: '4', totalVote: -2, isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg' }];
+    const deleted = [{ postId: 'gone' }, { postId: 'not cached' }];
+
+    const rows = await table.updateAndInsert_latest(news, updated, deleted);
+    expect(rows.map((r) => r.postId)).toEqual(Array.from({ length: 15 }, (_, i) => `n${15 - i}`));
+
+    const everything = [...rows, ...(await table.all_pagination_latest(rows[14]?.unixTimestamp))];
+    const byId = new Map(everything.map((r) => [r.postId, r]));
+    expect(byId.has('gone')).toBe(false);
+    // An insert never refreshes a cached row; only the updated list changes one.
+    expect(byId.get('kept')).toMatchObject({ postBody: 'cached body', totalVote: '3', unixTimestamp: 500 });
+    expect(byId.get('changed')).toMatchObject({
+      totalView: '9', totalReply: '4', totalVote: '-2', isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg',
+      postBody: 'body of changed', unixTimestamp: 300,
+    });
+  });
+
+  it('an updated record without some fields leaves those columns as they are', async () => {
+    const { table } = await openCache();
+    await table.addMessages_latest(post('p', 10, { totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' }));
+    const [row] = await table.updateAndInsert_latest([], [{ postId: 'p', totalReply: 3, totalVote: { bogus: 1 } }], []);
+    expect(row).toMatchObject({ totalReply: '3', totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' });
+  });
+
+  it('converts isAnonymous and unixTimestamp on the records passed in', async () => {
+    const { table } = await openCache();
+    const created = post('mine', '1700000000', { isAnonymous: true, timeElapsed: '1 sec', totalView: '0' });
+    const [row] = await table.updateAndInsert_latest([created], [], []);
+    expect(created).toMatchObject({ isAnonymous: 'true', unixTimestamp: 1700000000 });
+    expect(row).toMatchObject({ postId: 'mine', isAnonymous: 'true', unixTimestamp: 1700000000, timeElapsed: '1 sec', totalView: '0' });
+  });
+
+  it('updateAndInsert_me deletes nothing and never touches profilePic', async () => {
+    const { table } = await openCache();
+    await table.addMessages_me(post('mine', 10, { profilePic: 'stored.jpg' }));
+    const merge = table.updateAndInsert_me as (...args: unknown[]) => Promise<unknown>;
+    await merge([], [{ postId: 'mine', totalView: 5, profilePic: 'other.jpg' }], [{ postId: 'mine' }]);
+    const [row] = await table.all_started_me();
+    expect(row).toMatchObject({ postId: 'mine', totalView: '5', profilePic: 'stored.jpg' });
+  });
+
+  it('updateAndInsert_deals sets every column but the key and converts the timestamps passed in', async () => {
+    const { table } = await openCache();
+    table.insert_singleDeal(deal('d1', 10));
+    table.insert_singleDeal(deal('d2', 20));
+    const fresh = deal('d3', '30');
+    const change = deal('d1', '50', { brand: 'b2', dealBody: 'better', dealType: 'no', coupon: 'c2', dealStartDate: '2 May', dealEndDate: '3 May', redirectUrl: 'https://example.org/x', hasUrl: 'no' });
+    const rows = await table.updateAndInsert_deals([fresh], [change], [{ dealId: 'd2' }]);
+    expect(fresh.unixTimestamp).toBe(30);
+    expect(change.unixTimestamp).toBe(50);
+    expect(rows).toEqual([{ ...change, unixTimestamp: 50 }, { ...fresh, unixTimestamp: 30 }]);
+  });
+
+  it('skips unusable records and treats lists that are not arrays as empty', async () => {
+    const { table } = await openCache();
+    await table.addMessages_latest(post('p', 10));
+    const rows = await table.updateAndInsert_latest(
+      [null, 7, 'text', [], { postBody: 'no id' }, { postId: '' }, { postId: '   ' }, post('ok', 20)],
+      { postId: 'p', totalVote: 99 },
+      'p',
+    );
+    expect(rows.map((r) => [r.postId, r.totalVote])).toEqual([['ok', '0'], ['p', '0']]);
+  });
+
+  it('a failed read answers on the error path', async () => {
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined });
+    void dba.open(':memory:');
+    const table = createMessageTable(dba);
+    await expect(table.updateAndInsert_latest([post('p', 1)], [], [])).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('single-row updates', () => {
+  it.each([
+    ['upVote_latest', 'latest'],
+    ['downVote_latest', 'latest'],
+    ['upVote_me', 'me'],
+    ['downVote_me', 'me'],
+  ] as const)('%s sets totalVote and both vote flags of that post only', async (name, tableName) => {
+    const { dba, table } = await openCache();
+    const add = tableName === 'me' ? table.addMessages_me : table.addMessages_latest;
+    await add(post('p', 10, { totalVote: '4' }));
+    await add(post('other', 11, { totalVote: '4' }));
+    expect(table[name](5, 'yes', 'no', 'p')).toBeUndefined();
+    const rows = await rawRows(dba, `SELECT postId, totalVote, isLikeByUser, isDisLikeByUser FROM ${tableName} ORDER BY postId`);
+    expect(rows).toEqual([
+      { postId: 'other', totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'no' },
+      { postId: 'p', totalVote: '5', isLikeByUser: 'yes', isDisLikeByUser: 'no' },
+    ]);
+  });
+
+  it.each([
+    ['addReply_latest', 'latest'],
+    ['addReply_me', 'me'],
+  ] as const)('%s sets totalReply', async (name, tableName) => {
+    const { dba, table } = await openCache();
+    await (tableName === 'me' ? table.addMessages_me : table.addMessages_latest)(post('p', 10, { totalReply: '1' }));
+    table[name]('2', 'p');
+    expect(await rawRows(dba, `SELECT totalReply FROM ${tableName}`)).toEqual([{ totalReply: '2' }]);
+  });
+
+  const counters = [
+    ['updateOnLike_latest', 'latest', 'totalVote'],
+    ['updateOnLike_me', 'me', 'totalVote'],
+    ['updateOnReply_latest', 'latest', 'totalReply'],
+    ['updateOnReply_me', 'me', 'totalReply'],
+  ] as const;
+
+  it.each(counters)('20 overlapping %s calls for one post add exactly 20', async (name, tableName, column) => {
+    const { dba, table } = await openCache();
+    await (tableName === 'me' ? table.addMessages_me : table.addMessages_latest)(post('p', 10, { [column]: '3' }));
+    for (let i = 0; i < 20; i += 1) table[name]('p');
+    const rows = await rawRows(dba, `SELECT ${column} AS count, typeof(${column}) AS type FROM ${tableName}`);
+    expect(rows).toEqual([{ count: '23', type: 'text' }]);
+  });
+
+  it.each(counters)('%s for a post that is not cached changes nothing', async (name, tableName) => {
+    const { dba, table, warnings } = await openCache();
+    table[name]('missing');
+    table[name](undefined);
+    expect(await rawRows(dba, `SELECT count(*) AS n FROM ${tableName}`)).toEqual([{ n: 0 }]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('a count stored as something other than a whole number counts from its whole part', async () => {
+    const { dba, table } = await openCache();
+    await table.addMessages_latest(post('p', 10));
+    await dba.query(`UPDATE latest SET totalVote = '12abc', totalReply = NULL WHERE postId = 'p'`);
+    table.updateOnLike_latest('p');
+    table.updateOnReply_latest('p');
+    expect(await rawRows(dba, 'SELECT totalVote, totalReply FROM latest')).toEqual([{ totalVote: '13', totalReply: '1' }]);
+  });
+});
+
+describe('outside input', () => {
+  it('stores a hostile body as plain text and keeps every table', async () => {
+    const { dba, table } = await openCache();
+    const body = `'); DROP TABLE latest;--`;
+    const hostile = post(`x'); DROP TABLE me;--`, 10, { postBody: body, creatorName: '<img src=x onerror=alert(1)>' });
+    const [row] = await table.updateAndInsert_latest([hostile], [{ postId: hostile.postId, timeElapsed: `" OR 1=1 --` }], []);
+    expect(row).toMatchObject({ postId: hostile.postId, postBody: body, creatorName: '<img src=x onerror=alert(1)>', timeElapsed: `" OR 1=1 --` });
+    const tables = await rawRows(dba, `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
+    expect(tables.map((t) => t.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+  });
+
+  it('fills wrongly typed fields with safe values instead of failing', async () => {
+    const { table } = await openCache();
+    const [row] = await table.updateAndInsert_latest(
+      [{ postId: 42, postBody: { html: 'x' }, totalVote: 'many', totalReply: null, isAnonymous: 'yes', unixTimestamp: Infinity, isLikeByUser: false, imageUrl: [] }],
+      [],
+      [],
+    );
+    expect(row).toEqual({
+      postId: '42', postBody: '', postType: '0', imageUrl: 'none', totalVote: '0', totalReply: '0', creatorName: '', totalView: '0',
+      isAnonymous: 'false', profilePic: '', unixTimestamp: 0, timeElapsed: '', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: '',
+    });
+  });
+
+  it('leaves a frozen record as it is and still stores the converted values', async () => {
+    const { table } = await openCache();
+    const frozen = Object.freeze(post('f', '77', { isAnonymous: true }));
+    const [row] = await table.updateAndInsert_latest([frozen], [], []);
+    expect(frozen.unixTimestamp).toBe('77');
+    expect(row).toMatchObject({ unixTimestamp: 77, isAnonymous: 'true' });
+  });
+});

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeSqlite } from '../platform/sqlite/node';
+import { createDBA, type DBA } from './DBA';
+import { createMessageTable } from './messageTable';
+import { createTables } from './schema';
+
+const quiet = { warn: () => undefined };
+
+const POST_LAYOUT = [
+  ['postId', 'text', 1], ['postBody', 'text', 0], ['postType', 'text', 0], ['imageUrl', 'text', 0], ['totalVote', 'text', 0],
+  ['totalReply', 'text', 0], ['creatorName', 'text', 0], ['totalView', 'text', 0], ['isAnonymous', 'BOOLEAN', 0],
+  ['profilePic', 'text', 0], ['unixTimestamp', 'integer', 0], ['timeElapsed', 'text', 0], ['isLikeByUser', 'text', 0],
+  ['isDisLikeByUser', 'text', 0], ['creatorId', 'text', 0],
+];
+const DEAL_LAYOUT = [
+  ['dealId', 'text', 1], ['brand', 'text', 0], ['dealBody', 'text', 0], ['dealType', 'text', 0], ['coupon', 'text', 0],
+  ['dealStartDate', 'text', 0], ['dealEndDate', 'text', 0], ['unixTimestamp', 'integer', 0], ['redirectUrl', 'text', 0],
+  ['hasUrl', 'text', 0],
+];
+
+// Declared types as written in the stored table definition (pragma_table_info upper-cases them).
+async function layoutOf(dba: DBA, table: string) {
+  const [definition] = (await dba.query(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [table])).rows;
+  const body = /\((.*)\)$/.exec(String(definition?.sql))?.[1] ?? '';
+  const keys = (await dba.query('SELECT name, pk FROM pragma_table_info(?) ORDER BY cid', [table])).rows;
+  return body.split(', ').map((column, i) => {
+    const [name, type] = column.split(' ');
+    return [name, type, keys[i]?.name === name ? keys[i]?.pk : 'mismatch'];
+  });
+}
+
+describe('createTables', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['latest', POST_LAYOUT],
+    ['popular', POST_LAYOUT],
+    ['me', POST_LAYOUT],
+    ['hashtags', POST_LAYOUT],
+    ['deals', DEAL_LAYOUT],
+  ])('creates %s with its columns and declared types in order, indexed by unixTimestamp', async (table, layout) => {
+    const dba = createDBA(createNodeSqlite(), quiet);
+    void dba.open(':memory:');
+    await createTables(dba);
+    expect(await layoutOf(dba, table)).toEqual(layout);
+    const indexes = await dba.query(`SELECT name FROM pragma_index_list(?) WHERE origin = 'c'`, [table]);
+    const [index] = indexes.rows;
+    expect(index).toBeDefined();
+    const columns = await dba.query('SELECT name FROM pragma_index_info(?)', [String(index?.name)]);
+    expect(columns.rows).toEqual([{ name: 'unixTimestamp' }]);
+  });
+
+  it('issues the tables in order, then the indexes, without waiting between them', async () => {
+    const dba = createDBA(createNodeSqlite(), quiet);
+    const issued: string[] = [];
+    const recording = { query: (sql: string) => (issued.push(sql), dba.query(sql)) };
+    const done = createTables(recording);
+    // Every statement is issued before the database is even open.
+    expect(issued.map((sql) => /^CREATE (TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)?.slice(1).join(' '))).toEqual([
+      'TABLE latest', 'TABLE popular', 'TABLE me', 'TABLE hashtags', 'TABLE deals',
+      'INDEX latest_unixTimestamp', 'INDEX popular_unixTimestamp', 'INDEX me_unixTimestamp', 'INDEX hashtags_unixTimestamp', 'INDEX deals_unixTimestamp',
+    ]);
+    void dba.open(':memory:');
+    await done;
+  });
+
+  it('drops failures after they are logged and still settles', async () => {
+    const warnings: unknown[][] = [];
+    const dba = createDBA({ open: () => Promise.reject(new Error('no database')) }, { warn: (...a) => warnings.push(a) });
+    void dba.open('pelorant.db').catch(() => undefined);
+    await expect(createTables(dba)).resolves.toBeUndefined();
+    expect(warnings).toHaveLength(10);
+  });
+
+  it('a second start on a populated cache file leaves tables and rows untouched', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cache-'));
+    dirs.push(dir);
+    const file = join(dir, 'pelorant.db');
+
+    const firstRun = createDBA(createNodeSqlite(), quiet);
+    void firstRun.open(file);
+    await createTables(firstRun);
+    const table = createMessageTable(firstRun);
+    await table.addMessages_latest({ postId: 'p1', postBody: 'kept', unixTimestamp: 5, totalVote: '3' });
+    table.insert_singleDeal({ dealId: 'd1', dealBody: 'deal', unixTimestamp: 6 });
+    const before = await table.all_started_latest();
+    const deals = await table.all_started_deals();
+
+    const secondRun = createDBA(createNodeSqlite(), quiet);
+    void secondRun.open(file);
+    await createTables(secondRun);
+    const again = createMessageTable(secondRun);
+    expect(before).toHaveLength(1);
+    await expect(again.all_started_latest()).resolves.toEqual(before);
+    await expect(again.all_started_deals()).resolves.toEqual(deals);
+  });
+});
