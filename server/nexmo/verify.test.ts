@@ -1,0 +1,296 @@
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createVerifyService, verifyRoutes } from './verify';
+import type { VerifyService } from './verify';
+
+const KEY = '0a1b2c3d';
+const SECRET = '4e5f6a7b';
+const NUMBER = '919876543210';
+
+interface Harness {
+  app: FastifyInstance;
+  service: VerifyService;
+  lines: string[];
+  advance: (seconds: number) => void;
+  call: (path: string, params: Record<string, string | string[]>) => Promise<Record<string, string>>;
+  requestCode: (number?: string) => Promise<{ requestId: string; code: string }>;
+}
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+async function setup(opts: { testMode?: boolean; logStream?: Writable } = {}): Promise<Harness> {
+  let clock = 1_700_000_000_000;
+  const lines: string[] = [];
+  const service = createVerifyService({
+    apiKey: KEY,
+    apiSecret: SECRET,
+    cancelWindowSeconds: 30,
+    now: () => clock,
+    log: (line) => lines.push(line),
+  });
+  const app = Fastify(opts.logStream ? { logger: { level: 'info', stream: opts.logStream } } : {});
+  await app.register(verifyRoutes(service, { testMode: opts.testMode ?? true }));
+  apps.push(app);
+
+  const call: Harness['call'] = async (path, params) => {
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(params)) for (const v of [value].flat()) query.append(name, v);
+    const res = await app.inject({ url: `/verify/${path}?${query.toString()}` });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+  const requestCode: Harness['requestCode'] = async (number = NUMBER) => {
+    const answer = await call('json', { api_key: KEY, api_secret: SECRET, number, brand: 'Pelorant' });
+    expect(answer.status).toBe('0');
+    const code = /: (\d{4})$/.exec(lines.at(-1) ?? '')?.[1] ?? '';
+    return { requestId: answer.request_id ?? '', code };
+  };
+  return { app, service, lines, advance: (s) => (clock += s * 1000), call, requestCode };
+}
+
+const creds = { api_key: KEY, api_secret: SECRET };
+
+describe('request (verify/json)', () => {
+  it('answers status "0" and a request id, and logs the code for the number', async () => {
+    const { call, lines } = await setup();
+    const answer = await call('json', { ...creds, number: NUMBER, brand: 'Pelorant' });
+    expect(answer).toEqual({ request_id: expect.stringMatching(/^[0-9a-f]{32}$/), status: '0' });
+    expect(lines).toEqual([expect.stringMatching(/^Verification code for 919876543210: \d{4}$/)]);
+  });
+
+  it('makes a fresh random code per request', async () => {
+    const { requestCode } = await setup();
+    const codes = new Set<string>();
+    for (let i = 0; i < 20; i += 1) codes.add((await requestCode(`9198765432${String(i).padStart(2, '0')}`)).code);
+    expect(codes.size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['no api_key', { api_secret: SECRET, number: NUMBER, brand: 'Pelorant' }, '2', 'api_key'],
+    ['no api_secret', { api_key: KEY, number: NUMBER, brand: 'Pelorant' }, '2', 'api_secret'],
+    ['no number', { ...creds, brand: 'Pelorant' }, '2', 'number'],
+    ['an empty number', { ...creds, number: '', brand: 'Pelorant' }, '2', 'number'],
+    ['no brand', { ...creds, number: NUMBER }, '2', 'brand'],
+    ['a wrong api_key', { ...creds, api_key: '0a1b2c3e', number: NUMBER, brand: 'Pelorant' }, '4', 'credentials'],
+    ['a wrong api_secret', { ...creds, api_secret: SECRET + '0', number: NUMBER, brand: 'Pelorant' }, '4', 'credentials'],
+    ['nine digits', { ...creds, number: '919876543', brand: 'Pelorant' }, '3', 'number'],
+    ['sixteen digits', { ...creds, number: '9198765432101234', brand: 'Pelorant' }, '3', 'number'],
+    ['a plus sign', { ...creds, number: '+919876543210', brand: 'Pelorant' }, '3', 'number'],
+    ['SQL in the number', { ...creds, number: "91' OR 1=1--", brand: 'Pelorant' }, '3', 'number'],
+    ['two numbers', { ...creds, number: [NUMBER, '919876543211'], brand: 'Pelorant' }, '3', 'number'],
+    ['a brand over 18 characters', { ...creds, number: NUMBER, brand: 'P'.repeat(19) }, '3', 'brand'],
+  ])('with %s answers status %s', async (_label, params, status, mentioned) => {
+    const { call, lines } = await setup();
+    const answer = await call('json', params);
+    expect(answer.status).toBe(status);
+    expect(answer.error_text).toContain(mentioned);
+    expect(lines).toEqual([]);
+  });
+
+  it('answers "10" with the running request id for a second request to the same number', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId } = await requestCode();
+    const second = await call('json', { ...creds, number: NUMBER, brand: 'Pelorant' });
+    expect(second).toEqual({
+      status: '10',
+      request_id: requestId,
+      error_text: 'Concurrent verifications to the same number are not allowed',
+    });
+    // Another number is not held up.
+    await requestCode('919876543211');
+  });
+
+  it.each([
+    ['verified', async (h: Harness, r: { requestId: string; code: string }) => void (await h.call('check/json', { ...creds, request_id: r.requestId, code: r.code }))],
+    ['cancelled', async (h: Harness, r: { requestId: string }) => {
+      h.advance(30);
+      await h.call('control/json', { ...creds, request_id: r.requestId, cmd: 'cancel' });
+    }],
+    ['expired', async (h: Harness) => h.advance(5 * 60)],
+  ])('lets the number ask again once its request is %s', async (_label, end) => {
+    const harness = await setup();
+    const first = await harness.requestCode();
+    await end(harness, first);
+    const again = await harness.requestCode();
+    expect(again.requestId).not.toBe(first.requestId);
+  });
+});
+
+describe('check (verify/check/json)', () => {
+  it('answers "0" with the fields of the real service for the right code, then "6"', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId, code } = await requestCode();
+    expect(await call('check/json', { ...creds, request_id: requestId, code })).toEqual({
+      request_id: requestId,
+      event_id: expect.stringMatching(/^\w+$/),
+      status: '0',
+      price: expect.stringMatching(/^\d+\.\d+$/),
+      currency: 'EUR',
+    });
+    const again = await call('check/json', { ...creds, request_id: requestId, code });
+    expect(again.status).toBe('6');
+    expect(again.error_text).toContain('was not found or it has been verified already');
+  });
+
+  it('answers "16" twice and "17" at the third wrong code, after which the request is finished', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId, code } = await requestCode();
+    const wrong = code === '0000' ? '1111' : '0000';
+    const statuses: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await call('check/json', { ...creds, request_id: requestId, code: wrong })).status);
+    expect(statuses).toEqual(['16', '16', '17']);
+    const right = await call('check/json', { ...creds, request_id: requestId, code });
+    expect(right.status).toBe('6');
+  });
+
+  it('gives the real wording for a wrong code and does not count a malformed one', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId, code } = await requestCode();
+    const wrong = code === '0000' ? '1111' : '0000';
+    expect(await call('check/json', { ...creds, request_id: requestId, code: wrong })).toEqual({
+      request_id: requestId,
+      status: '16',
+      error_text: 'The code provided does not match the expected value',
+    });
+    for (const malformed of ['12a4', '12', '<b>1</b>']) {
+      expect((await call('check/json', { ...creds, request_id: requestId, code: malformed })).status).toBe('3');
+    }
+    expect((await call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+  });
+
+  it('answers "6" for a code older than 5 minutes', async () => {
+    const { call, requestCode, advance } = await setup();
+    const { requestId, code } = await requestCode();
+    advance(5 * 60);
+    expect((await call('check/json', { ...creds, request_id: requestId, code })).status).toBe('6');
+  });
+
+  it.each([
+    ['an unknown id', 'f'.repeat(32)],
+    ['a malformed id', "x' OR '1'='1"],
+  ])('answers "6" for %s without echoing what is not an id', async (_label, requestId) => {
+    const { call, requestCode } = await setup();
+    await requestCode();
+    const answer = await call('check/json', { ...creds, request_id: requestId, code: '1234' });
+    expect(answer.status).toBe('6');
+    if (!/^[0-9a-f]{32}$/.test(requestId)) expect(answer.error_text).not.toContain(requestId);
+  });
+
+  it('answers "4" for wrong credentials without spending an attempt', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId, code } = await requestCode();
+    for (let i = 0; i < 3; i += 1) {
+      expect((await call('check/json', { ...creds, api_secret: 'ffffffff', request_id: requestId, code })).status).toBe('4');
+    }
+    expect((await call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+  });
+
+  it('answers "2" naming a missing code', async () => {
+    const { call, requestCode } = await setup();
+    const { requestId } = await requestCode();
+    const answer = await call('check/json', { ...creds, request_id: requestId });
+    expect(answer).toMatchObject({ status: '2', error_text: expect.stringContaining('`code`') });
+  });
+});
+
+describe('consumeVerifiedNumber', () => {
+  it('is true once after a successful check, and not for a failed one', async () => {
+    const { call, requestCode, service } = await setup();
+    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    const { requestId, code } = await requestCode();
+    await call('check/json', { ...creds, request_id: requestId, code: code === '0000' ? '1111' : '0000' });
+    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    await call('check/json', { ...creds, request_id: requestId, code });
+    expect(service.consumeVerifiedNumber('919876543211')).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER)).toBe(true);
+    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+  });
+
+  it('forgets a verification after 10 minutes', async () => {
+    const { call, requestCode, service, advance } = await setup();
+    const { requestId, code } = await requestCode();
+    await call('check/json', { ...creds, request_id: requestId, code });
+    advance(10 * 60 + 1);
+    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+  });
+});
+
+describe('control (verify/control/json)', () => {
+  it('answers "19" to a cancel in the first 30 seconds and "0" after, which ends the request', async () => {
+    const { call, requestCode, advance } = await setup();
+    const { requestId, code } = await requestCode();
+    advance(29);
+    const early = await call('control/json', { ...creds, request_id: requestId, cmd: 'cancel' });
+    expect(early.status).toBe('19');
+    expect(early.error_text).toContain("can't be cancelled within the first 30 seconds");
+    advance(1);
+    expect(await call('control/json', { ...creds, request_id: requestId, cmd: 'cancel' })).toEqual({ status: '0', command: 'cancel' });
+    expect((await call('check/json', { ...creds, request_id: requestId, code })).status).toBe('6');
+    expect((await call('control/json', { ...creds, request_id: requestId, cmd: 'cancel' })).status).toBe('6');
+  });
+
+  it('sends the code again on trigger_next_event, twice, then answers "19"', async () => {
+    const { call, requestCode, lines } = await setup();
+    const { requestId, code } = await requestCode();
+    const trigger = () => call('control/json', { ...creds, request_id: requestId, cmd: 'trigger_next_event' });
+    expect(await trigger()).toEqual({ status: '0', command: 'trigger_next_event' });
+    expect((await trigger()).status).toBe('0');
+    expect((await trigger()).status).toBe('19');
+    expect(lines).toEqual(Array(3).fill(`Verification code for ${NUMBER}: ${code}`));
+  });
+
+  it.each([
+    ['an unknown command', { cmd: 'delete' }, '3'],
+    ['no command', {}, '2'],
+    ['wrong credentials', { cmd: 'cancel', api_key: 'ffffffff' }, '4'],
+  ])('answers %s with status %s', async (_label, extra, status) => {
+    const { call, requestCode, advance } = await setup();
+    const { requestId } = await requestCode();
+    advance(60);
+    expect((await call('control/json', { ...creds, request_id: requestId, ...extra })).status).toBe(status);
+  });
+});
+
+describe('test-mode code route', () => {
+  it('answers the code and id of the request in progress, 404 when there is none', async () => {
+    const { app, requestCode } = await setup({ testMode: true });
+    const { requestId, code } = await requestCode();
+    const found = await app.inject({ url: `/verify/test/code?number=${NUMBER}` });
+    expect(found.json()).toEqual({ code, request_id: requestId });
+    expect((await app.inject({ url: '/verify/test/code?number=919876543211' })).statusCode).toBe(404);
+  });
+
+  it('does not exist outside test mode', async () => {
+    const { app, requestCode } = await setup({ testMode: false });
+    const { code } = await requestCode();
+    const res = await app.inject({ url: `/verify/test/code?number=${NUMBER}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain(code);
+  });
+});
+
+describe('logging', () => {
+  it('keeps the api_secret out of the service log and the request log', async () => {
+    let written = '';
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written += chunk.toString();
+        done();
+      },
+    });
+    const { call, requestCode, lines, app } = await setup({ logStream });
+    const { requestId, code } = await requestCode();
+    await call('check/json', { ...creds, request_id: requestId, code });
+    await call('control/json', { ...creds, request_id: requestId, cmd: 'cancel' });
+    // The app still logs at info, so a clean log is not an empty one by accident.
+    app.log.info('still logging');
+    expect(written).toContain('still logging');
+    expect(written).not.toContain(SECRET);
+    expect(lines.join('\n')).not.toContain(SECRET);
+  });
+});

@@ -1,0 +1,279 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+
+// Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
+// texts) and refusal wording as the real service. The code that the real
+// service would text to the phone goes to the log instead.
+
+export type NexmoAnswer = Record<string, string>;
+type Query = Record<string, unknown>;
+
+export interface VerifyService {
+  request(query: Query): NexmoAnswer;
+  check(query: Query): NexmoAnswer;
+  control(query: Query): NexmoAnswer;
+  /** The code and id of the number's request in progress (end-to-end tests read it). */
+  codeInProgress(number: string): { code: string; request_id: string } | undefined;
+  /** True once per successful check of the number within the last 10 minutes. */
+  consumeVerifiedNumber(number: string): boolean;
+}
+
+export interface VerifyOptions {
+  apiKey: string;
+  apiSecret: string;
+  cancelWindowSeconds: number;
+  /** Milliseconds since 1970. */
+  now?: () => number;
+  log: (line: string) => void;
+}
+
+const CODE_LIFETIME_MS = 5 * 60 * 1000;
+const VERIFIED_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_WRONG_CODES = 3;
+// The real service's workflow sends the code three times at most: one first event and two more.
+const NEXT_EVENTS = 2;
+const MAX_BRAND_LENGTH = 18;
+const MAX_PARAM_LENGTH = 200;
+
+const NUMBER = /^\d{10,15}$/;
+const REQUEST_ID = /^[0-9a-f]{32}$/;
+const CODE = /^\d{4,6}$/;
+
+export const NexmoStatus = {
+  success: '0',
+  missingParameter: '2',
+  invalidValue: '3',
+  invalidCredentials: '4',
+  notFound: '6',
+  concurrent: '10',
+  wrongCode: '16',
+  tooManyWrongCodes: '17',
+  cannotControl: '19',
+} as const;
+
+interface Verification {
+  id: string;
+  number: string;
+  code: string;
+  createdAt: number;
+  wrongCodes: number;
+  eventsLeft: number;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: string,
+    readonly errorText: string,
+    readonly extra: NexmoAnswer = {},
+  ) {
+    super(errorText);
+  }
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+
+/** Equal in time that does not depend on where the texts differ, nor on their lengths. */
+function sameText(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function readParams(query: Query, names: readonly string[]): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of names) {
+    const value = query[name];
+    if (value === undefined || value === '') {
+      throw new Refusal(NexmoStatus.missingParameter, `Your request is incomplete and missing the mandatory parameter \`${name}\``);
+    }
+    if (typeof value !== 'string' || value.length > MAX_PARAM_LENGTH) {
+      throw new Refusal(NexmoStatus.invalidValue, `Invalid value for parameter \`${name}\``);
+    }
+    values[name] = value;
+  }
+  return values;
+}
+
+function notFound(requestId: string): Refusal {
+  const shown = REQUEST_ID.test(requestId) ? ` '${requestId}'` : '';
+  return new Refusal(
+    NexmoStatus.notFound,
+    `The Nexmo platform was unable to process this message for the following reason: Request${shown} was not found or it has been verified already.`,
+  );
+}
+
+export function createVerifyService(opts: VerifyOptions): VerifyService {
+  const now = opts.now ?? Date.now;
+  const byId = new Map<string, Verification>();
+  const inProgressByNumber = new Map<string, string>();
+  const verifiedAt = new Map<string, number[]>();
+
+  const finish = (verification: Verification): void => {
+    byId.delete(verification.id);
+    if (inProgressByNumber.get(verification.number) === verification.id) inProgressByNumber.delete(verification.number);
+  };
+
+  const isLive = (verification: Verification): boolean => now() - verification.createdAt < CODE_LIFETIME_MS;
+
+  const sweep = (): void => {
+    for (const verification of byId.values()) if (!isLive(verification)) finish(verification);
+    for (const [number, times] of verifiedAt) {
+      const fresh = times.filter((t) => now() - t <= VERIFIED_LIFETIME_MS);
+      if (fresh.length) verifiedAt.set(number, fresh);
+      else verifiedAt.delete(number);
+    }
+  };
+
+  const checkCredentials = (params: Record<string, string>): void => {
+    // Both compared every time, so the answer's timing tells nothing of which was wrong.
+    const keyOk = sameText(params.api_key ?? '', opts.apiKey);
+    const secretOk = sameText(params.api_secret ?? '', opts.apiSecret);
+    if (!keyOk || !secretOk) throw new Refusal(NexmoStatus.invalidCredentials, 'Invalid credentials were provided');
+  };
+
+  const findLive = (requestId: string): Verification => {
+    const verification = REQUEST_ID.test(requestId) ? byId.get(requestId) : undefined;
+    if (!verification || !isLive(verification)) {
+      if (verification) finish(verification);
+      throw notFound(requestId);
+    }
+    return verification;
+  };
+
+  const answer = (work: () => NexmoAnswer, onRefusal: NexmoAnswer = {}): NexmoAnswer => {
+    sweep();
+    try {
+      return work();
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return { ...onRefusal, ...err.extra, status: err.status, error_text: err.errorText };
+    }
+  };
+
+  const sendCode = (verification: Verification): void => {
+    opts.log(`Verification code for ${verification.number}: ${verification.code}`);
+  };
+
+  return {
+    request: (query) =>
+      answer(
+        () => {
+          const params = readParams(query, ['api_key', 'api_secret', 'number', 'brand']);
+          checkCredentials(params);
+          const number = params.number ?? '';
+          if (!NUMBER.test(number)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `number`');
+          if ((params.brand ?? '').length > MAX_BRAND_LENGTH) {
+            throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `brand`');
+          }
+          const running = inProgressByNumber.get(number);
+          if (running !== undefined) {
+            throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed', {
+              request_id: running,
+            });
+          }
+          const verification: Verification = {
+            id: randomBytes(16).toString('hex'),
+            number,
+            code: String(randomInt(0, 10_000)).padStart(4, '0'),
+            createdAt: now(),
+            wrongCodes: 0,
+            eventsLeft: NEXT_EVENTS,
+          };
+          byId.set(verification.id, verification);
+          inProgressByNumber.set(number, verification.id);
+          sendCode(verification);
+          return { request_id: verification.id, status: NexmoStatus.success };
+        },
+        { request_id: '' },
+      ),
+
+    check: (query) =>
+      answer(() => {
+        const params = readParams(query, ['api_key', 'api_secret', 'request_id', 'code']);
+        checkCredentials(params);
+        const verification = findLive(params.request_id ?? '');
+        const code = params.code ?? '';
+        const echo = { request_id: verification.id };
+        if (!CODE.test(code)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `code`', echo);
+        if (!sameText(code, verification.code)) {
+          verification.wrongCodes += 1;
+          if (verification.wrongCodes >= MAX_WRONG_CODES) {
+            finish(verification);
+            throw new Refusal(NexmoStatus.tooManyWrongCodes, 'The wrong code was provided too many times', echo);
+          }
+          throw new Refusal(NexmoStatus.wrongCode, 'The code provided does not match the expected value', echo);
+        }
+        finish(verification);
+        verifiedAt.set(verification.number, [...(verifiedAt.get(verification.number) ?? []), now()]);
+        return {
+          request_id: verification.id,
+          event_id: randomBytes(16).toString('hex'),
+          status: NexmoStatus.success,
+          price: '0.10000000',
+          currency: 'EUR',
+        };
+      }),
+
+    control: (query) =>
+      answer(() => {
+        const params = readParams(query, ['api_key', 'api_secret', 'request_id', 'cmd']);
+        checkCredentials(params);
+        const cmd = params.cmd;
+        if (cmd !== 'cancel' && cmd !== 'trigger_next_event') {
+          throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `cmd`');
+        }
+        const verification = findLive(params.request_id ?? '');
+        if (cmd === 'cancel') {
+          if (now() - verification.createdAt < opts.cancelWindowSeconds * 1000) {
+            throw new Refusal(
+              NexmoStatus.cannotControl,
+              `Verification request ['${verification.id}'] can't be cancelled within the first ${opts.cancelWindowSeconds} seconds.`,
+            );
+          }
+          finish(verification);
+        } else {
+          if (verification.eventsLeft === 0) {
+            throw new Refusal(NexmoStatus.cannotControl, `No more events are left to execute for the request ['${verification.id}']`);
+          }
+          verification.eventsLeft -= 1;
+          sendCode(verification);
+        }
+        return { status: NexmoStatus.success, command: cmd };
+      }),
+
+    codeInProgress(number) {
+      sweep();
+      const id = inProgressByNumber.get(number);
+      const verification = id === undefined ? undefined : byId.get(id);
+      return verification ? { code: verification.code, request_id: verification.id } : undefined;
+    },
+
+    consumeVerifiedNumber(number) {
+      sweep();
+      const times = verifiedAt.get(number);
+      if (!times?.length) return false;
+      times.shift();
+      if (!times.length) verifiedAt.delete(number);
+      return true;
+    },
+  };
+}
+
+/**
+ * Routes under /verify/; register without a prefix. Their requests carry the
+ * api_secret and the code in the query, so they stay out of the request log.
+ */
+export function verifyRoutes(service: VerifyService, opts: { testMode: boolean }): FastifyPluginAsync {
+  return async (app) => {
+    const quiet = { logLevel: 'warn' as const };
+    app.get('/verify/json', quiet, async (request) => service.request(request.query as Query));
+    app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query));
+    app.get('/verify/control/json', quiet, async (request) => service.control(request.query as Query));
+    if (opts.testMode) {
+      app.get('/verify/test/code', quiet, async (request, reply) => {
+        const { number } = request.query as Query;
+        const found = typeof number === 'string' ? service.codeInProgress(number) : undefined;
+        if (!found) return reply.code(404).send({ error: 'No verification in progress for this number' });
+        return found;
+      });
+    }
+  };
+}
