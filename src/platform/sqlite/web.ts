@@ -1,0 +1,92 @@
+// The page's side of the SQLite worker: one message per request, each answer matched by its id.
+import type { SqlitePlatform, SqliteConnection, SqlResult, SqlValue } from './index';
+import type { WorkerAnswer, WorkerRequest } from './worker';
+
+/** What the page needs of a worker; a MessagePort serves as well. */
+export interface WorkerLink {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+}
+
+type Pending = { resolve(answer: WorkerAnswer & { ok: true }): void; reject(error: Error): void };
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type RequestBody = WithoutId<WorkerRequest>;
+
+/** Talks to a running worker; exported for tests, which link it to the worker's handler directly. */
+export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'> = console): SqlitePlatform {
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | undefined;
+
+  const failAll = (error: Error): void => {
+    broken = error;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+
+  link.addEventListener('message', (event) => {
+    const answer = event.data as WorkerAnswer | null;
+    const waiting = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
+    if (!answer || !waiting) return;
+    pending.delete(answer.id);
+    if (answer.ok) waiting.resolve(answer);
+    else waiting.reject(new Error(typeof answer.error === 'string' ? answer.error : 'SQLite worker failed'));
+  });
+  // A worker that fails to load or dies answers nothing more: settle what waits and what comes.
+  link.addEventListener('error', (event) => {
+    const detail = (event as ErrorEvent).message;
+    failAll(new Error(`SQLite worker stopped${detail ? `: ${detail}` : ''}`));
+  });
+  link.addEventListener('messageerror', () => log.warn('SQLite worker sent an unreadable answer'));
+
+  const request = (body: RequestBody): Promise<WorkerAnswer & { ok: true }> =>
+    new Promise((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        link.postMessage({ ...body, id } as WorkerRequest);
+      } catch (reason) {
+        pending.delete(id);
+        reject(reason instanceof Error ? reason : new Error(String(reason)));
+      }
+    });
+
+  return {
+    async open(fileName): Promise<SqliteConnection> {
+      const answer = await request({ kind: 'open', fileName });
+      if (answer.kind !== 'open') throw new Error('SQLite worker answered out of turn');
+      if (answer.warning !== undefined) log.warn(answer.warning);
+      const { connection } = answer;
+      return {
+        async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+          const ran = await request({ kind: 'run', connection, sql, params: [...params] });
+          if (ran.kind !== 'run') throw new Error('SQLite worker answered out of turn');
+          return ran.result;
+        },
+        async close() {
+          await request({ kind: 'close', connection });
+        },
+      };
+    },
+  };
+}
+
+const unavailable = (error: Error): SqlitePlatform => ({ open: () => Promise.reject(error) });
+
+/**
+ * Starts the worker now, so that loading the WebAssembly and claiming the storage pool overlap the
+ * app's own start; call it first thing at boot.
+ */
+export function startWebSqlite(): SqlitePlatform {
+  try {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    return connectWorkerSqlite(worker);
+  } catch (reason) {
+    return unavailable(new Error(`SQLite worker could not start: ${reason instanceof Error ? reason.message : String(reason)}`));
+  }
+}

@@ -1,0 +1,155 @@
+// The browser's SQLite: the official WebAssembly build in a module worker, stored in the origin's
+// private file system through the SAH pool, so the cache survives reloads and browser restarts.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlValue } from './index';
+
+export type WorkerRequest =
+  | { id: number; kind: 'open'; fileName: string }
+  | { id: number; kind: 'run'; connection: number; sql: string; params: SqlValue[] }
+  | { id: number; kind: 'close'; connection: number };
+
+export type WorkerAnswer =
+  | { id: number; ok: true; kind: 'open'; connection: number; persistent: boolean; warning?: string }
+  | { id: number; ok: true; kind: 'run'; result: SqlResult }
+  | { id: number; ok: true; kind: 'close' }
+  | { id: number; ok: false; error: string };
+
+/** Opens databases by file name; `persistent` is false when data lives only as long as the worker. */
+export interface WorkerEngine {
+  persistent: boolean;
+  warning?: string;
+  open(fileName: string): Database;
+}
+
+const POOL_NAME = 'pelorant-sahpool';
+// Only plain file names reach the pool: no directories, nothing that reads as a URI.
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
+
+/** Loads the WebAssembly and claims the pool at once; falls back to memory when OPFS is not to be had. */
+export async function startEngine(log: Pick<Console, 'warn'> = console): Promise<WorkerEngine> {
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    // Keep the pool's files if claiming it fails, e.g. while another tab holds it.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    return { persistent: true, open: (fileName) => new pool.OpfsSAHPoolDb(`/${fileName}`) };
+  } catch (reason) {
+    const warning = `SQLite: OPFS storage unavailable (${messageOf(reason)}); the cache lives in memory for this run`;
+    log.warn(warning);
+    return { persistent: false, warning, open: () => new sqlite3.oo1.DB(':memory:', 'c') };
+  }
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
+  const statement = db.prepare(sql);
+  try {
+    // Unbound parameters would silently be NULL here; the other engines refuse them, and so do we.
+    if (statement.parameterCount !== params.length) {
+      throw new Error(`statement takes ${statement.parameterCount} parameter values, ${params.length} given`);
+    }
+    if (params.length > 0) statement.bind(params);
+    const reads = statement.columnCount > 0;
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      const row: SqlRow = {};
+      for (const [column, value] of Object.entries(statement.get({}))) row[column] = toSqlValue(value);
+      rows.push(row);
+    }
+    return { rows, changes: reads ? 0 : Number(db.changes()) };
+  } finally {
+    statement.finalize();
+  }
+}
+
+const isSqlValue = (value: unknown): value is SqlValue =>
+  value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+
+type Fields = Record<string, unknown>;
+
+function readRequest(data: unknown): WorkerRequest | string {
+  if (typeof data !== 'object' || data === null) return 'request is not an object';
+  const { kind, connection, fileName, sql, params } = data as Fields;
+  const id = (data as Fields).id as number;
+  if (kind === 'open' && typeof fileName === 'string') {
+    return FILE_NAME.test(fileName) ? { id, kind, fileName } : `unusable database file name: ${fileName}`;
+  }
+  if (kind === 'run' && typeof connection === 'number' && typeof sql === 'string' && Array.isArray(params)) {
+    return params.every(isSqlValue) ? { id, kind, connection, sql, params } : 'parameters must be text, finite numbers or null';
+  }
+  if (kind === 'close' && typeof connection === 'number') return { id, kind, connection };
+  return `unknown request: ${String(kind)}`;
+}
+
+/**
+ * Answers every request exactly once, with a result or an error text. Requests are handled one at a
+ * time in arrival order; the engine may still be loading when the first arrives.
+ */
+export function createWorkerHandler(engine: Promise<WorkerEngine>): (data: unknown) => Promise<WorkerAnswer | undefined> {
+  const connections = new Map<number, Database>();
+  let nextConnection = 1;
+  let tail: Promise<unknown> = Promise.resolve();
+  // A failed start is answered to each open request, not raised on its own.
+  engine.catch(() => undefined);
+
+  const handle = async (request: WorkerRequest): Promise<WorkerAnswer> => {
+    switch (request.kind) {
+      case 'open': {
+        const ready = await engine;
+        const connection = nextConnection++;
+        connections.set(connection, ready.open(request.fileName));
+        const answer: WorkerAnswer = { id: request.id, ok: true, kind: 'open', connection, persistent: ready.persistent };
+        return ready.warning === undefined ? answer : { ...answer, warning: ready.warning };
+      }
+      case 'run': {
+        const db = connections.get(request.connection);
+        if (!db) throw new Error('database is not open');
+        return { id: request.id, ok: true, kind: 'run', result: runStatement(db, request.sql, request.params) };
+      }
+      case 'close': {
+        connections.get(request.connection)?.close();
+        connections.delete(request.connection);
+        return { id: request.id, ok: true, kind: 'close' };
+      }
+    }
+  };
+
+  return (data) => {
+    const id = typeof data === 'object' && data !== null ? (data as Fields).id : undefined;
+    // Without an id there is nobody to answer.
+    if (typeof id !== 'number') return Promise.resolve(undefined);
+    const answer = tail.then(async (): Promise<WorkerAnswer> => {
+      const request = readRequest(data);
+      if (typeof request === 'string') return { id, ok: false, error: request };
+      try {
+        return await handle(request);
+      } catch (reason) {
+        return { id, ok: false, error: messageOf(reason) };
+      }
+    });
+    tail = answer;
+    return answer;
+  };
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<unknown>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+}
+
+// Inside a worker only: start loading at once, so the engine is warm by the time the app asks.
+if (typeof (globalThis as Fields).WorkerGlobalScope === 'function' && typeof (globalThis as Fields).document === 'undefined') {
+  const scope = globalThis as unknown as WorkerScope;
+  const handle = createWorkerHandler(startEngine());
+  scope.onmessage = (event) => {
+    void handle(event.data).then((answer) => {
+      if (answer) scope.postMessage(answer);
+    });
+  };
+}
