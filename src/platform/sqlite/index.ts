@@ -16,3 +16,10 @@ export interface SqliteConnection {
 export interface SqlitePlatform {
   open(fileName: string): Promise<SqliteConnection>;
 }
+
+/** An engine's column value as the cache can hold it; blobs and other kinds have no meaning to it. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}

@@ -1,6 +1,6 @@
 // SQLite in Node through better-sqlite3: the engine of unit tests and benchmarks (":memory:" or a file path).
 import Database from 'better-sqlite3';
-import type { SqlitePlatform, SqliteConnection, SqlResult, SqlRow, SqlValue } from './index';
+import { toSqlValue, type SqlitePlatform, type SqliteConnection, type SqlResult, type SqlRow } from './index';
 
 /** Prepared statements kept per connection; the cache's statements come from a small fixed set. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -60,9 +60,3 @@ function toSqlRow(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
-// The cache stores only text and numbers; anything else (blobs) has no meaning to it.
-function toSqlValue(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return null;
-}

@@ -1,7 +1,7 @@
 // The browser's SQLite: the official WebAssembly build in a module worker, stored in the origin's
 // private file system through the SAH pool, so the cache survives reloads and browser restarts.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlValue } from './index';
+import { toSqlValue, type SqlResult, type SqlRow, type SqlValue } from './index';
 
 export type WorkerRequest =
   | { id: number; kind: 'open'; fileName: string }
@@ -39,12 +39,6 @@ export async function startEngine(log: Pick<Console, 'warn'> = console): Promise
     log.warn(warning);
     return { persistent: false, warning, open: () => new sqlite3.oo1.DB(':memory:', 'c') };
   }
-}
-
-function toSqlValue(value: unknown): SqlValue {
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return null;
 }
 
 function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlResult {

@@ -1,0 +1,51 @@
+// The phone's SQLite through @capacitor-community/sqlite: one unencrypted connection per file.
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { toSqlValue, type SqlitePlatform, type SqliteConnection, type SqlRow } from './index';
+
+// The plugin adds its own "SQLite.db" ending to the name it is given.
+const pluginName = (fileName: string): string => fileName.replace(/\.db$/i, '');
+
+// Reads go through the plugin's query, which answers rows; everything else through run.
+const READS = /^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
+
+function toRows(values: unknown[] | undefined): SqlRow[] {
+  return (values ?? []).map((value) => {
+    const row: SqlRow = {};
+    if (typeof value === 'object' && value !== null) {
+      for (const [column, cell] of Object.entries(value)) row[column] = toSqlValue(cell);
+    }
+    return row;
+  });
+}
+
+export function createNativeSqlite(): SqlitePlatform {
+  const plugin = new SQLiteConnection(CapacitorSQLite);
+
+  const connect = async (name: string): Promise<SQLiteDBConnection> => {
+    // After an app reload the native side may still hold a connection the page no longer knows.
+    const consistent = (await plugin.checkConnectionsConsistency()).result === true;
+    const known = consistent && (await plugin.isConnection(name, false)).result === true;
+    return known ? plugin.retrieveConnection(name, false) : plugin.createConnection(name, false, 'no-encryption', 1, false);
+  };
+
+  return {
+    async open(fileName): Promise<SqliteConnection> {
+      const name = pluginName(fileName);
+      const db = await connect(name);
+      await db.open();
+      return {
+        async run(sql, params) {
+          const values = [...params];
+          if (READS.test(sql)) return { rows: toRows((await db.query(sql, values)).values), changes: 0 };
+          // Each statement stands alone: no transaction around it.
+          const ran = await db.run(sql, values, false);
+          return { rows: [], changes: ran.changes?.changes ?? 0 };
+        },
+        async close() {
+          await db.close();
+          await plugin.closeConnection(name, false);
+        },
+      };
+    },
+  };
+}
