@@ -1,0 +1,150 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import sharp from 'sharp';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { deleteDeal, getDeal, insertDeal } from '../db/deals';
+import { drawJpeg } from '../demo/pictures';
+import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
+import { nowSeconds } from './context';
+import type { ApiContext } from './context';
+import { InputError, failure, success } from './envelope';
+import { COLLEGE_ID, checkId, text } from './validate';
+
+// Administrator routes under /admin/, called by `npm run admin` with the
+// X-Admin-Key header.
+
+export interface DealInput {
+  body: string;
+  startDate: string;
+  endDate: string;
+  /** A logo is drawn from the name unless a picture is given. */
+  brandName?: string;
+  /** Base64 of a JPEG, PNG or WebP picture. */
+  brandPicture?: string;
+  couponText?: string;
+  couponPicture?: string;
+  redirectUrl?: string;
+}
+
+const PALETTE = ['#e53935', '#8e24aa', '#3949ab', '#00897b', '#f4511e', '#6d4c41', '#43a047'];
+
+function sameKey(given: string, expected: string): boolean {
+  const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function optionalText(value: unknown, name: string, max: number): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new InputError(`${name} must be text`);
+  return text(value, name, { max });
+}
+
+/** A picture sent by the administrator, re-encoded so only its pixels are kept. */
+async function savePicture(ctx: ApiContext, base64: string, name: string): Promise<string> {
+  if (!/^[A-Za-z0-9+/=\s]+$/.test(base64)) throw new InputError(`${name} must be base64`);
+  const bytes = Buffer.from(base64, 'base64');
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).metadata();
+    if (!['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw new Error('format');
+    return ctx.store.save(await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).jpeg().toBuffer(), 'jpg');
+  } catch {
+    throw new InputError(`${name} is not a JPEG, PNG or WebP picture`);
+  }
+}
+
+function colourOf(word: string): string {
+  let sum = 0;
+  for (const char of word) sum += char.charCodeAt(0);
+  return PALETTE[sum % PALETTE.length] ?? '#3949ab';
+}
+
+export function parseDealInput(value: unknown): DealInput {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new InputError('The deal must be a JSON object');
+  const input = value as Record<string, unknown>;
+  const required = (name: string, max: number): string => {
+    const found = optionalText(input[name], name, max);
+    if (found === undefined) throw new InputError(`${name} is required`);
+    return found;
+  };
+  const deal: DealInput = { body: required('body', 2000), startDate: required('startDate', 40), endDate: required('endDate', 40) };
+  const brandName = optionalText(input.brandName, 'brandName', 30);
+  const brandPicture = optionalText(input.brandPicture, 'brandPicture', 15_000_000);
+  const couponText = optionalText(input.couponText, 'couponText', 20);
+  const couponPicture = optionalText(input.couponPicture, 'couponPicture', 15_000_000);
+  const redirectUrl = optionalText(input.redirectUrl, 'redirectUrl', 2048);
+  if (brandName === undefined && brandPicture === undefined) throw new InputError('brandName or brandPicture is required');
+  if (redirectUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(redirectUrl)) throw new InputError('redirectUrl must be an http or https address');
+  if (brandName !== undefined) deal.brandName = brandName;
+  if (brandPicture !== undefined) deal.brandPicture = brandPicture;
+  if (couponText !== undefined) deal.couponText = couponText;
+  if (couponPicture !== undefined) deal.couponPicture = couponPicture;
+  if (redirectUrl !== undefined) deal.redirectUrl = redirectUrl;
+  return deal;
+}
+
+/** Stores a deal and tells every user of it. */
+export async function publishDeal(ctx: ApiContext, input: DealInput, createdAt = nowSeconds(ctx)): Promise<string> {
+  const brand = input.brandPicture
+    ? await savePicture(ctx, input.brandPicture, 'brandPicture')
+    : ctx.store.save(await drawJpeg({ width: 280, height: 100, background: colourOf(input.brandName ?? ''), colours: [], word: input.brandName ?? '' }), 'jpg');
+  let coupon = 'none';
+  if (input.couponPicture) coupon = await savePicture(ctx, input.couponPicture, 'couponPicture');
+  else if (input.couponText) {
+    coupon = ctx.store.save(await drawJpeg({ width: 600, height: 240, background: '#fff8e1', colours: ['#ffb300', '#ffe082'], word: input.couponText }), 'jpg');
+  }
+  const id = insertDeal(ctx.db, {
+    collegeId: COLLEGE_ID,
+    brand,
+    body: input.body,
+    dealType: coupon === 'none' ? 'no' : 'yes',
+    coupon,
+    startDate: input.startDate,
+    endDate: input.endDate,
+    createdAt,
+    redirectUrl: input.redirectUrl ?? 'none',
+    hasUrl: input.redirectUrl === undefined ? 'no' : 'yes',
+  });
+  const deal = getDeal(ctx.db, id);
+  if (deal !== undefined) ctx.notify.newDeal(deal);
+  return id;
+}
+
+export function parseAdminMessage(value: unknown): { message: string; body: string } {
+  const input = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const message = optionalText(input.message, 'message', 200);
+  const body = optionalText(input.body, 'body', 5000);
+  if (message === undefined) throw new InputError('message is required');
+  return { message, body: body ?? message };
+}
+
+export function adminRoutes(ctx: ApiContext): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request, reply) => {
+      const given = request.headers['x-admin-key'];
+      if (typeof given !== 'string' || !sameKey(given, ctx.config.adminKey)) {
+        return reply.code(403).send(failure('The administrator key is not valid'));
+      }
+    });
+    app.setErrorHandler((error, request, reply) => {
+      if (error instanceof InputError) return reply.code(400).send(failure(error.message));
+      const statusCode = (error as { statusCode?: unknown }).statusCode;
+      if (typeof statusCode === 'number' && statusCode < 500) return reply.code(statusCode).send(failure(error instanceof Error ? error.message : 'Bad request'));
+      request.log.error({ err: error }, 'admin call failed');
+      return reply.code(500).send(failure('The call failed'));
+    });
+
+    app.post('/message', async (request) => {
+      const { message, body } = parseAdminMessage(request.body);
+      ctx.notify.admin(message, body);
+      return success({});
+    });
+
+    app.post('/deals', async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
+
+    app.post('/deals/delete', async (request) => {
+      const input = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const id = checkId(typeof input.dealId === 'string' ? input.dealId : undefined, 'deal');
+      if (!deleteDeal(ctx.db, id)) throw new InputError('There is no such deal');
+      return success({});
+    });
+  };
+}

@@ -1,0 +1,36 @@
+import type { Config } from '../config';
+import type { DealRow } from '../db/deals';
+import type { PostRow } from '../db/posts';
+import type { Db } from '../db/schema';
+import type { UserRow } from '../db/users';
+import type { PictureStore } from '../store/pictureStore';
+
+/** Pushes the API sends; built over the push hub in notify.ts. */
+export interface Notifier {
+  newPost(post: PostRow): void;
+  newDeal(deal: DealRow): void;
+  upVote(post: PostRow, voter: UserRow): void;
+  reply(post: PostRow, replier: UserRow, replyBody: string): void;
+  admin(message: string, body: string): void;
+}
+
+/** Pictures of the service's own, saved in the store once. */
+export interface OwnPictures {
+  anonymous: string;
+  defaultProfile: string;
+}
+
+export interface ApiContext {
+  db: Db;
+  config: Config;
+  store: PictureStore;
+  verify: { consumeVerifiedNumber(number: string): boolean };
+  notify: Notifier;
+  pictures: OwnPictures;
+  /** Milliseconds since 1970. */
+  now: () => number;
+}
+
+export function nowSeconds(ctx: ApiContext): number {
+  return Math.floor(ctx.now() / 1000);
+}

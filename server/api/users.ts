@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { karmaOf } from '../db/karma';
+import { createUser, findUserByPhone, getUser, hasSubscriptions, issueToken, updateUser } from '../db/users';
+import type { UserRow } from '../db/users';
+import { nowSeconds } from './context';
+import type { ApiContext } from './context';
+import { InputError, success } from './envelope';
+import { caller } from './auth';
+import type { RouteOptions } from './auth';
+import { EMAIL, PHONE, checkCollege, field, readForm, text } from './validate';
+import type { Fields } from './validate';
+
+export const BRANCHES = [
+  'PhD', 'MPhil', 'MBA', 'MS', 'MCom', 'MSc', 'MCA', 'MSW', 'Msc', 'MA', 'LLM', 'Master of Technology',
+  'BBA', 'BSc', 'BBA.,LLB', 'BA.,LLB', 'BHM', 'BTech', 'BEd', 'BCA', 'BA', 'BCom', 'Diploma in Life Skills', 'Others',
+] as const;
+
+export const NAME_MAX = 100;
+
+function nameField(fields: Fields): string {
+  return field(fields, 'name', { max: NAME_MAX });
+}
+
+function emailField(fields: Fields): string {
+  return field(fields, 'emailId', { max: 254, pattern: EMAIL, invalid: 'emailId is not a valid e-mail address' });
+}
+
+function phoneField(fields: Fields): string {
+  return field(fields, 'phoneNumber', { max: 15, pattern: PHONE, invalid: 'phoneNumber must be digits with the country code' });
+}
+
+/** What sign-up answers; a returning user also gets what is known of their profile. */
+function signUpAnswer(ctx: ApiContext, user: UserRow, token: string, returning: boolean): Record<string, string | number> {
+  const data: Record<string, string | number> = {
+    access_token: token,
+    profilePic: user.profile_pic,
+    karmaPoints: karmaOf(ctx.db, user.id),
+  };
+  if (returning) {
+    if (user.roll_number !== null) data.rollNumber = user.roll_number;
+    if (user.branch !== null) data.branch = user.branch;
+    if (user.year !== null) data.year = user.year;
+    if (user.email !== null) data.emailId = user.email;
+    data.isSubscribed = hasSubscriptions(ctx.db, user.id) ? 'yes' : 'no';
+  }
+  return data;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const publicRoute: { config: RouteOptions } = { config: { public: true } };
+
+  app.post('/users', publicRoute, async (request) => {
+    const fields = await readForm(request);
+    const name = nameField(fields);
+    const phone = phoneField(fields);
+    const collegeId = checkCollege(fields.get('collegeId'));
+    const email = emailField(fields);
+    const deviceId = field(fields, 'deviceId', { max: 200 });
+
+    // Only the owner of the number, proved through the verification, gets its account.
+    if (!ctx.verify.consumeVerifiedNumber(phone)) throw new InputError('Please verify your mobile number first');
+
+    const now = nowSeconds(ctx);
+    const known = findUserByPhone(ctx.db, phone);
+    if (known !== undefined) {
+      // A returning user keeps posts, points, subscriptions and profile; the name typed now is the one shown.
+      updateUser(ctx.db, known.id, { name, device_id: deviceId });
+      const user = getUser(ctx.db, known.id) as UserRow;
+      return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), true));
+    }
+    const user = createUser(ctx.db, { collegeId, name, phone, email, deviceId, profilePic: ctx.pictures.defaultProfile, now });
+    return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), false));
+  });
+
+  app.post('/users/generalprofile', async (request) => {
+    const user = caller(request);
+    const fields = await readForm(request);
+    const name = nameField(fields);
+    checkCollege(fields.get('collegeId'));
+    const changes: { name: string; email?: string; phone?: string } = { name };
+    // The profile screen sends only the name; the general form sends all four fields.
+    if (fields.has('emailId')) changes.email = emailField(fields);
+    if (fields.has('phoneNumber')) {
+      const phone = phoneField(fields);
+      if (phone !== user.phone) {
+        const holder = findUserByPhone(ctx.db, phone);
+        if (holder !== undefined) throw new InputError('This mobile number belongs to another account');
+        changes.phone = phone;
+      }
+    }
+    updateUser(ctx.db, user.id, changes);
+    return success({});
+  });
+
+  app.post('/users/academicprofile', async (request) => {
+    const user = caller(request);
+    const fields = await readForm(request);
+    const rollNumber = field(fields, 'rollNumber', { max: 40 });
+    const branchText = field(fields, 'branch', { max: 40 });
+    const branch = BRANCHES.find((candidate) => candidate === branchText);
+    if (branch === undefined) throw new InputError('branch is not one of the known branches');
+    const yearText = text(fields.get('year'), 'year', { max: 1, pattern: /^[1-6]$/, invalid: 'year must be a whole number from 1 to 6' });
+    checkCollege(fields.get('collegeId'));
+    const email = emailField(fields);
+    updateUser(ctx.db, user.id, { roll_number: rollNumber, branch, year: Number(yearText), email });
+    return success({});
+  });
+}

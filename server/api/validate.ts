@@ -1,0 +1,116 @@
+import type { FastifyRequest } from 'fastify';
+import { InputError } from './envelope';
+
+// Checks of everything a caller sends. Each check throws InputError with a
+// message the client shows as it stands.
+
+export const COLLEGE_ID = '2';
+
+const MAX_FIELDS = 20;
+const MAX_FIELD_BYTES = 64 * 1024;
+
+export type Fields = ReadonlyMap<string, string>;
+
+/** The fields of a multipart (or URL-encoded) form; files and repeated fields are refused. */
+export async function readForm(request: FastifyRequest): Promise<Fields> {
+  const fields = new Map<string, string>();
+  const put = (name: string, value: string): void => {
+    if (fields.has(name)) throw new InputError(`The field ${printable(name)} is given more than once`);
+    if (fields.size >= MAX_FIELDS) throw new InputError('The form has too many fields');
+    fields.set(name, value);
+  };
+  if (request.isMultipart()) {
+    try {
+      for await (const part of request.parts({ limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, files: 0, parts: MAX_FIELDS } })) {
+        if (part.type === 'file') throw new InputError('This call takes no files');
+        if (part.valueTruncated) throw new InputError(`The field ${printable(part.fieldname)} is too long`);
+        put(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+      }
+    } catch (error) {
+      if (error instanceof InputError) throw error;
+      throw new InputError('The form could not be read');
+    }
+    return fields;
+  }
+  const body = request.body;
+  if (body instanceof URLSearchParams) {
+    for (const [name, value] of body) put(name, value);
+  } else if (body !== undefined && body !== null && body !== '') {
+    throw new InputError('The form must be sent as multipart/form-data');
+  }
+  return fields;
+}
+
+/** A query parameter given at most once. */
+export function queryValue(request: FastifyRequest, name: string): string | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  const value = query?.[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new InputError(`The parameter ${name} must be given once, as text`);
+  return value;
+}
+
+export function paramValue(request: FastifyRequest, name: string): string {
+  const params = request.params as Record<string, unknown> | undefined;
+  const value = params?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function printable(name: string): string {
+  return /^[A-Za-z0-9_]{1,40}$/.test(name) ? name : '(unnamed)';
+}
+
+// Control characters other than tab and line breaks have no place in a text.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface TextRule {
+  max: number;
+  /** Allow the empty text. */
+  empty?: boolean;
+  pattern?: RegExp;
+  /** Message for a text that fails the pattern. */
+  invalid?: string;
+}
+
+export function text(value: string | undefined, name: string, rule: TextRule): string {
+  if (value === undefined) throw new InputError(`${name} is required`);
+  if (value.length === 0 && !rule.empty) throw new InputError(`${name} is required`);
+  if (value.length > rule.max) throw new InputError(`${name} is too long (at most ${rule.max} characters)`);
+  if (CONTROL.test(value)) throw new InputError(`${name} contains characters that are not allowed`);
+  if (rule.pattern && !rule.pattern.test(value)) throw new InputError(rule.invalid ?? `${name} is not valid`);
+  return value;
+}
+
+export function field(fields: Fields, name: string, rule: TextRule): string {
+  return text(fields.get(name), name, rule);
+}
+
+export function oneOf<T extends string>(value: string | undefined, name: string, allowed: readonly T[]): T {
+  if (value === undefined || value === '') throw new InputError(`${name} is required`);
+  const found = allowed.find((candidate) => candidate === value);
+  if (found === undefined) throw new InputError(`${name} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+export function checkCollege(value: string | undefined): string {
+  if (value === undefined || value === '') throw new InputError('collegeId is required');
+  if (value !== COLLEGE_ID) throw new InputError('This college is not known');
+  return value;
+}
+
+export const ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function checkId(value: string | undefined, what: string): string {
+  if (value === undefined || !ID.test(value)) throw new InputError(`This ${what} id is not valid`);
+  return value;
+}
+
+export function checkLimit(value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) throw new InputError('limit must be a whole number from 1');
+  return Math.min(Number(value), max);
+}
+
+// Phone numbers travel with their country code, digits only.
+export const PHONE = /^\d{8,15}$/;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,60}$/;

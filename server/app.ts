@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { adminRoutes } from './api/adminRoutes';
+import type { ApiContext } from './api/context';
+import { apiRoutes } from './api/index';
+import { createNotifier } from './api/notify';
+import { testRoutes } from './api/testRoutes';
+import { allowedOrigins } from './config';
+import type { Config } from './config';
+import { openDatabase } from './db/schema';
+import { userIdForAuthorization } from './db/users';
+import { createDemoActivity } from './demo/activity';
+import type { DemoActivity } from './demo/activity';
+import { ensureOwnPictures } from './demo/pictures';
+import { seedDemoData } from './demo/seed';
+import { imageRoutes } from './images/imageRoutes';
+import { liveRoutes } from './live/liveRoutes';
+import { createVerifyService, verifyRoutes } from './nexmo/verify';
+import type { VerifyService } from './nexmo/verify';
+import { createPushHub, pushRoutes } from './push/hub';
+import type { PushHub } from './push/hub';
+import { createPictureStore, pictureStoreRoutes } from './store/pictureStore';
+import type { PictureStore } from './store/pictureStore';
+
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_TTL_SECONDS = 15 * 60;
+
+export interface BuildOptions {
+  /** Milliseconds since 1970. */
+  now?: () => number;
+  /** Where the Nexmo stand-in writes the codes it would text. */
+  log?: (line: string) => void;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ApiContext;
+  verify: VerifyService;
+  hub: PushHub;
+  store: PictureStore;
+  activity: DemoActivity;
+}
+
+// Paths that never fall back to the client's index page.
+const SERVICE_PREFIXES = ['/api/', '/verify/', '/unsafe/', '/store/', '/push/', '/live/', '/admin/', '/test/'];
+
+function releasesOf(config: Config): Record<string, { version: string; url: string; notes?: string; publishedAt: number }> {
+  if (config.dataDir !== null) {
+    const file = path.join(config.dataDir, 'releases.json');
+    if (fs.existsSync(file)) {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null) return parsed as Record<string, { version: string; url: string; publishedAt: number }>;
+    }
+  }
+  const release = { version: config.latestAppVersion, url: `${config.publicBase}/`, publishedAt: 0 };
+  return { staging: release, production: release };
+}
+
+/** The whole service, with its parts for tests. */
+export async function buildService(config: Config, options: BuildOptions = {}): Promise<Service> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024 });
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  const store = createPictureStore({
+    dir: config.dataDir === null ? null : path.join(config.dataDir, 'pictures'),
+    secret: config.storeSecret,
+    publicBase: config.publicBase,
+    maxBytes: PICTURE_MAX_BYTES,
+    ttlSeconds: UPLOAD_TTL_SECONDS,
+    now,
+  });
+  const verify = createVerifyService({
+    apiKey: config.nexmoApiKey,
+    apiSecret: config.nexmoApiSecret,
+    cancelWindowSeconds: config.cancelWindowSeconds,
+    now,
+    log: options.log ?? (() => undefined),
+  });
+  const hub = createPushHub();
+  const pictures = await ensureOwnPictures(db, store);
+  const notify = createNotifier(db, hub, () => Math.floor(now() / 1000));
+  const ctx: ApiContext = { db, config, store, verify, notify, pictures, now };
+  if (config.demoData) await seedDemoData(ctx);
+  const activity = createDemoActivity(ctx);
+  if (config.demoActivity) activity.start();
+  app.addHook('onClose', async () => activity.stop());
+
+  const origins = new Set(allowedOrigins(config));
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Connection'],
+  });
+
+  await app.register(apiRoutes(ctx), { prefix: '/api/v1' });
+  await app.register(verifyRoutes(verify, { testMode: config.testMode }));
+  await app.register(imageRoutes({ store }));
+  await app.register(pictureStoreRoutes(store));
+  await app.register(pushRoutes(hub, { authenticate: (authorization) => userIdForAuthorization(db, authorization) }));
+  await app.register(liveRoutes({ releases: releasesOf(config) }));
+  await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  if (config.testMode) await app.register(testRoutes(ctx, activity), { prefix: '/test' });
+
+  const hasClient = fs.existsSync(path.join(config.distDir, 'index.html'));
+  if (hasClient) await app.register(fastifyStatic, { root: config.distDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    const page = request.method === 'GET' && !SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
+    if (page && hasClient) return reply.type('text/html').sendFile('index.html');
+    if (page) return reply.code(404).type('text/plain').send('The client is not built yet: run npm run build');
+    return reply.code(404).send({ status: 'failure', data: { message: 'Not found' } });
+  });
+
+  return { app, ctx, verify, hub, store, activity };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return (await buildService(config, options)).app;
+}

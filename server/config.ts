@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Settings of the reference service, read once from the environment.
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the database and pictures; null keeps everything in memory. */
+  dataDir: string | null;
+  testMode: boolean;
+  demoActivity: boolean;
+  /** Seed the demo institution into an empty database. */
+  demoData: boolean;
+  nexmoApiKey: string;
+  nexmoApiSecret: string;
+  adminKey: string;
+  storeSecret: string;
+  publicBase: string;
+  flagLimit: number;
+  cancelWindowSeconds: number;
+  corsOrigins: string[];
+  latestAppVersion: string;
+  minAppVersion: string;
+  /** Built client served at / (absent folder: nothing served). */
+  distDir: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+
+function version(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  if (!VERSION.test(value)) throw new ConfigError(`${name} must be a version such as 1.2.0`);
+  return value;
+}
+
+/** A secret from the environment, else one kept in DATA_DIR (made at first start), else random per process. */
+function secret(env: Env, name: string, dataDir: string | null, fileName: string): string {
+  const given = env[name];
+  if (given) return given;
+  if (dataDir === null) return randomBytes(32).toString('base64url');
+  const file = path.join(dataDir, fileName);
+  if (fs.existsSync(file)) {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  const made = randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, made + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return made;
+}
+
+export function resolveDataDir(env: Env): string | null {
+  const given = env.DATA_DIR;
+  if (given === ':memory:') return null;
+  if (given) return path.resolve(REPO_ROOT, given);
+  if (flag(env.TEST_MODE, false)) return null;
+  return path.resolve(REPO_ROOT, '.data');
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const testMode = flag(env.TEST_MODE, false);
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const dataDir = resolveDataDir(env);
+  if (dataDir !== null) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const nexmoApiKey = env.NEXMO_API_KEY || env.VITE_NEXMO_API_KEY || '';
+  const nexmoApiSecret = env.NEXMO_API_SECRET || env.VITE_NEXMO_API_SECRET || '';
+  if (!nexmoApiKey || !nexmoApiSecret) {
+    throw new ConfigError(
+      'NEXMO_API_KEY and NEXMO_API_SECRET (or VITE_NEXMO_API_KEY and VITE_NEXMO_API_SECRET) must be set; the start script loads them from .env.example',
+    );
+  }
+
+  const publicBase = (env.PUBLIC_BASE || `http://localhost:${port}`).replace(/\/+$/, '');
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    testMode,
+    demoActivity: flag(env.DEMO_ACTIVITY, false),
+    demoData: flag(env.DEMO_DATA, true),
+    nexmoApiKey,
+    nexmoApiSecret,
+    adminKey: secret(env, 'ADMIN_KEY', dataDir, 'admin-key'),
+    storeSecret: secret(env, 'STORE_SECRET', dataDir, 'store-secret'),
+    publicBase,
+    flagLimit: wholeNumber(env, 'FLAG_LIMIT', 3, 1, 1000),
+    cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
+    corsOrigins,
+    latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),
+    minAppVersion: version(env, 'MIN_APP_VERSION', '1.0.0'),
+    distDir: path.resolve(REPO_ROOT, env.DIST_DIR || 'dist'),
+  };
+}
+
+/** Origins whose pages may call the service from a browser. */
+export function allowedOrigins(config: Config): string[] {
+  const own = [
+    config.publicBase,
+    `http://localhost:${config.port}`,
+    `http://127.0.0.1:${config.port}`,
+    'http://localhost:5173',
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+  ];
+  return [...new Set([...own, ...config.corsOrigins])];
+}

@@ -1,0 +1,156 @@
+import { currentSeq, getMeta } from './schema';
+import type { Db } from './schema';
+
+// Window keys of the synchronised lists (latest posts, a user's own posts,
+// deals). The client keeps them as opaque JSON texts and sends them back.
+//
+// Changes key {"e":epoch,"seq":n}: the client holds every item created at or
+// before n and the state of every item whose last change is at or before n.
+// Items are answered in the order of the first change the client has not
+// seen: the creation for items created after the key, else the last change.
+// So a page cut at `limit` never leaves a created item behind its key; an
+// item answered whole ahead of the key may come again as `updated`.
+//
+// Older key {"ts":t,"id":i}: the oldest item the client holds, by
+// (unixTimestamp desc, id desc); older pages answer items strictly past it.
+
+export interface ChangesKey {
+  e: string;
+  seq: number;
+}
+
+export interface OlderKey {
+  ts: number;
+  id: string;
+}
+
+export class KeyError extends Error {}
+
+export interface ListScope {
+  table: 'posts' | 'deals';
+  collegeId: string;
+  /** Only this author's items (the My posts list). */
+  authorId?: string;
+}
+
+export const MAX_LIMIT = 100;
+
+const ABSENT = new Set(['', 'none', 'undefined', 'null']);
+
+function parseObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new KeyError('The window key is not valid');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new KeyError('The window key is not valid');
+  return value as Record<string, unknown>;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** 'none' for a reset: no key, the text "none", or a key of an earlier database. */
+export function parseChangesKey(db: Db, text: string | undefined): ChangesKey | 'none' {
+  if (text === undefined || ABSENT.has(text)) return 'none';
+  if (text.length > 200) throw new KeyError('The window key is not valid');
+  const value = parseObject(text);
+  const keys = Object.keys(value).sort().join(',');
+  if (keys !== 'e,seq' || typeof value.e !== 'string' || !isCount(value.seq)) {
+    throw new KeyError('The window key is not valid');
+  }
+  if (value.e !== epoch(db) || value.seq > currentSeq(db)) return 'none';
+  return { e: value.e, seq: value.seq };
+}
+
+export function parseOlderKey(text: string | undefined): OlderKey | 'none' {
+  if (text === undefined || ABSENT.has(text)) return 'none';
+  if (text.length > 200) throw new KeyError('The window key is not valid');
+  const value = parseObject(text);
+  const keys = Object.keys(value).sort().join(',');
+  if (keys !== 'id,ts' || !isCount(value.ts) || typeof value.id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value.id)) {
+    throw new KeyError('The window key is not valid');
+  }
+  return { ts: value.ts, id: value.id };
+}
+
+function epoch(db: Db): string {
+  return getMeta(db, 'epoch') ?? '';
+}
+
+export function changesKeyNow(db: Db): ChangesKey {
+  return { e: epoch(db), seq: currentSeq(db) };
+}
+
+function scopeWhere(scope: ListScope): { sql: string; params: string[] } {
+  if (scope.authorId !== undefined) return { sql: 'college_id = ? AND author_id = ?', params: [scope.collegeId, scope.authorId] };
+  return { sql: 'college_id = ?', params: [scope.collegeId] };
+}
+
+export interface ChangesPage {
+  newIds: string[];
+  updatedIds: string[];
+  deletedIds: string[];
+  lastKey: ChangesKey;
+}
+
+export function changesSince(db: Db, scope: ListScope, key: ChangesKey, limit: number): ChangesPage {
+  const where = scopeWhere(scope);
+  // Items created and deleted after the key were never seen: left out.
+  const rows = db
+    .prepare(
+      `SELECT id, deleted, created_seq, seq,
+              CASE WHEN created_seq > ? THEN created_seq ELSE seq END AS k
+         FROM ${scope.table}
+        WHERE ${where.sql} AND seq > ? AND NOT (deleted = 1 AND created_seq > ?)
+        ORDER BY k ASC
+        LIMIT ?`,
+    )
+    .all(key.seq, ...where.params, key.seq, key.seq, limit + 1) as { id: string; deleted: number; created_seq: number; seq: number; k: number }[];
+
+  const page = rows.slice(0, limit);
+  const result: ChangesPage = { newIds: [], updatedIds: [], deletedIds: [], lastKey: key };
+  for (const row of page) {
+    if (row.deleted === 1) result.deletedIds.push(row.id);
+    else if (row.created_seq > key.seq) result.newIds.push(row.id);
+    else result.updatedIds.push(row.id);
+  }
+  const last = page[page.length - 1];
+  if (rows.length > limit && last !== undefined) {
+    result.lastKey = { e: key.e, seq: last.k };
+  } else {
+    // Everything pending was answered: the key moves to the present.
+    result.lastKey = { e: key.e, seq: currentSeq(db) };
+  }
+  return result;
+}
+
+export interface WindowPage {
+  ids: string[];
+  /** The oldest item answered, or 'none' when nothing older exists. */
+  firstKey: OlderKey | 'none';
+}
+
+/** Live items newest first; with a key, only those strictly older than it. */
+export function pageByTime(db: Db, scope: ListScope, before: OlderKey | 'none', limit: number): WindowPage {
+  const where = scopeWhere(scope);
+  const older = before === 'none' ? '' : 'AND (created_at < ? OR (created_at = ? AND id < ?))';
+  const params: (string | number)[] = [...where.params];
+  if (before !== 'none') params.push(before.ts, before.ts, before.id);
+  const rows = db
+    .prepare(
+      `SELECT id, created_at FROM ${scope.table}
+        WHERE ${where.sql} AND deleted = 0 ${older}
+        ORDER BY created_at DESC, id DESC
+        LIMIT ?`,
+    )
+    .all(...params, limit + 1) as { id: string; created_at: number }[];
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    ids: page.map((row) => row.id),
+    firstKey: rows.length > limit && last !== undefined ? { ts: last.created_at, id: last.id } : 'none',
+  };
+}

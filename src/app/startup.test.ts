@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../config/settings';
+import { createDeviceDouble } from '../platform/device/double';
+import { createDialogDouble } from '../platform/dialogs/double';
+import { createPlatformDouble } from '../platform/double';
+import { createKeyValueDouble } from '../platform/keyValue/double';
+import { createNetworkDouble } from '../platform/network/double';
+import { createServices } from './services';
+import { runPlatformReadySteps, watchNetwork } from './startup';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function started(options: Parameters<typeof createPlatformDouble>[0] = {}, settings = readSettings({ VITE_GA_TRACKER_ID: 'G-TRACKER01' })) {
+  const platform = createPlatformDouble(options);
+  const services = createServices(platform, settings);
+  await services.settingsStore.load();
+  services.readiness.onReady(() => runPlatformReadySteps(services));
+  await services.readiness.whenReady();
+  await flush();
+  return { platform, services };
+}
+
+describe('platform-ready steps', () => {
+  it('record the device facts, start analytics with the device id and create the five tables', async () => {
+    const { platform, services } = await started({ device: createDeviceDouble({ id: 'dev-9', version: '2.1.0', build: '42', screen: { width: 360, height: 640 } }) });
+    expect(services.settingsStore.get('deviceId')).toBe('dev-9');
+    expect(services.settingsStore.get('appVersion')).toBe('2.1.0');
+    expect(services.settingsStore.get('appBuild')).toBe('42');
+    expect(platform.device.calls.slice(0, 4)).toEqual(['getId', 'lockPortrait', 'hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']);
+    expect([services.appState.screenWidth, services.appState.screenHeight]).toEqual([360, 640]);
+    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:dev-9']);
+    const tables = await services.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.rows.map((row) => row.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+  });
+
+  it('a cache statement issued before the platform is ready runs after the tables exist', async () => {
+    const device = createDeviceDouble({ readyAtOnce: false });
+    const platform = createPlatformDouble({ device });
+    const services = createServices(platform, readSettings({}));
+    services.readiness.onReady(() => runPlatformReadySteps(services));
+    const early = services.messageTable.all_started_latest();
+    device.becomeReady();
+    expect(await early).toEqual([]);
+  });
+
+  it('a failed version request keeps the value of the previous run; missing facilities are skipped', async () => {
+    const device = createDeviceDouble({ failVersion: true });
+    delete device.hideKeyboardAccessoryBar;
+    delete device.setDefaultStatusBarStyle;
+    const { services } = await started({ device, keyValue: createKeyValueDouble({ appVersion: '1.9.0', appBuild: '40' }) });
+    expect(services.settingsStore.get('appVersion')).toBe('1.9.0');
+    expect(services.settingsStore.get('appBuild')).toBe('40');
+    expect(device.calls).not.toContain('hideKeyboardAccessoryBar');
+  });
+
+  it('a second start finds the cache tables and their rows unchanged', async () => {
+    const { services } = await started();
+    await services.messageTable.addMessages_latest({
+      postId: 'p1', postBody: 'b', postType: '0', imageUrl: 'none', totalVote: '1', totalReply: '0', creatorName: 'A', totalView: '0',
+      isAnonymous: 'false', profilePic: 'x', unixTimestamp: 10, timeElapsed: '1 sec', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: 'u',
+    });
+    await runPlatformReadySteps(services);
+    expect((await services.messageTable.all_started_latest()).map((row) => row.postId)).toEqual(['p1']);
+  });
+});
+
+describe('network watching', () => {
+  it.each([
+    ['offline once', 1, [false]],
+    ['offline twice without online between', 1, [false, false]],
+    ['offline, online, offline', 2, [false, true, false]],
+    ['online reports alone', 0, [true, true]],
+  ])('%s shows the offline dialog %i time(s)', (_name, count, reports) => {
+    const network = createNetworkDouble();
+    const dialogs = createDialogDouble();
+    watchNetwork(network, dialogs);
+    for (const online of reports) network.emit(online);
+    expect(dialogs.shown).toHaveLength(count);
+    if (count) expect(dialogs.shown[0]).toEqual({ kind: 'alert', message: 'You are currently offline', title: 'Alert', buttons: ['OK'] });
+  });
+});
