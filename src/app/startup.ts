@@ -1,6 +1,6 @@
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
-import { createTables } from '../storage/schema';
+import { cacheSetupStatements } from '../storage/schema';
 import type { Services } from './services';
 
 /** The client's identity at the push and live-update service, declared before any screen exists. */
@@ -71,8 +71,8 @@ export async function runPlatformReadySteps(services: Services): Promise<void> {
   if (services.settings.gaTrackerId) platform.analytics.startTrackerWithId(services.settings.gaTrackerId);
   platform.analytics.setUserId(deviceId);
 
-  void services.dba.open(services.settings.databaseName).catch(reportError);
-  createTables(services.dba);
+  // The tables are made as part of opening, ahead of any statement a screen issued earlier.
+  void services.dba.open(services.settings.databaseName, cacheSetupStatements()).catch(reportError);
 
   watchNetwork(platform.network, platform.dialogs);
 }

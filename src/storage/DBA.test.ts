@@ -27,6 +27,15 @@ describe('DBA', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('runs the setup statements before statements that were queued ahead of the open', async () => {
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(createNodeSqlite(), log);
+    const early = dba.query('SELECT count(*) AS n FROM t');
+    await dba.open(':memory:', ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (1)']);
+    expect((await early).rows).toEqual([{ n: 1 }]);
+    expect(String(warnings[0]?.join(' '))).toMatch(/cache setup failed.*CREATE BROKEN/);
+  });
+
   it('never runs two statements at once, even on an engine that answers out of order', async () => {
     const engine = createNodeSqlite();
     let inFlight = 0;

@@ -2,8 +2,11 @@
 import type { SqlitePlatform, SqliteConnection, SqlResult, SqlRow, SqlValue } from '../platform/sqlite';
 
 export interface DBA {
-  /** Opens the cache file; statements issued before this call wait for it. */
-  open(fileName: string): Promise<void>;
+  /**
+   * Opens the cache file and runs `setup` on it before anything else, so statements issued
+   * earlier (they wait for the open) find the tables in place. A failed setup statement is logged.
+   */
+  open(fileName: string, setup?: readonly string[]): Promise<void>;
   /** Runs one statement with "?" parameters; a failure is logged and then rejects. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   getAll(result: SqlResult): SqlRow[];
@@ -28,10 +31,17 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
   let tail: Promise<unknown> = connection.catch(() => undefined);
 
   return {
-    open(fileName) {
+    open(fileName, setup = []) {
       if (openedName === undefined) {
         openedName = fileName;
-        sqlite.open(fileName).then(settleOpen.resolve, (reason: unknown) => settleOpen.reject(asError(reason)));
+        const prepared = async (): Promise<SqliteConnection> => {
+          const opened = await sqlite.open(fileName);
+          for (const sql of setup) {
+            await opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
+          }
+          return opened;
+        };
+        prepared().then(settleOpen.resolve, (reason: unknown) => settleOpen.reject(asError(reason)));
       } else if (openedName !== fileName) {
         return Promise.reject(new Error(`cache database already opened as ${openedName}`));
       }

@@ -57,12 +57,16 @@ export function createIndexSql(table: CacheTable): string {
   return `CREATE INDEX IF NOT EXISTS ${table}_unixTimestamp ON ${table} (unixTimestamp)`;
 }
 
+/** The tables, then their indexes; every statement may run again on an existing file. */
+export function cacheSetupStatements(): string[] {
+  return [...CACHE_TABLES.map(createTableSql), ...CACHE_TABLES.map(createIndexSql)];
+}
+
 /**
  * Issues every creating statement in order without waiting between them. Failures were already
  * logged by DBA and are dropped here; the answer settles once all statements have run.
  */
 export function createTables(dba: Pick<DBA, 'query'>): Promise<void> {
-  const statements = [...CACHE_TABLES.map(createTableSql), ...CACHE_TABLES.map(createIndexSql)];
-  const issued = statements.map((sql) => dba.query(sql).catch(() => undefined));
+  const issued = cacheSetupStatements().map((sql) => dba.query(sql).catch(() => undefined));
   return Promise.all(issued).then(() => undefined);
 }
