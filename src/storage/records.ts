@@ -136,15 +136,21 @@ const DEAL_FIELDS: FieldSpec<Omit<StoredDealRecord, 'dealId'>> = {
   hasUrl: [readText, 'no'],
 };
 
-function readRecord<R, K extends keyof R & string>(value: unknown, keyName: K, spec: FieldSpec<Omit<R, K>>): R | undefined {
+type FieldList = ReadonlyArray<readonly [string, Reader<unknown>, unknown]>;
+
+const fieldList = <R>(spec: FieldSpec<R>): FieldList =>
+  Object.entries<readonly [Reader<unknown>, unknown]>(spec).map(([name, [reader, fallback]]) => [name, reader, fallback] as const);
+
+const POST_FIELD_LIST = fieldList(POST_FIELDS);
+const DEAL_FIELD_LIST = fieldList(DEAL_FIELDS);
+
+function readRecord<R>(value: unknown, keyName: string, fieldsOf: FieldList): R | undefined {
   try {
     const fields = asFields(value);
     const key = fields && readKey(fields[keyName]);
     if (!fields || key === undefined) return undefined;
     const record: Record<string, string | number> = { [keyName]: key };
-    for (const [name, [reader, fallback]] of Object.entries<readonly [Reader<unknown>, unknown]>(spec)) {
-      record[name] = (reader(fields[name]) ?? fallback) as string | number;
-    }
+    for (const [name, reader, fallback] of fieldsOf) record[name] = (reader(fields[name]) ?? fallback) as string | number;
     return record as R;
   } catch {
     // A hostile object (throwing getter, revoked proxy) is no usable record.
@@ -153,10 +159,10 @@ function readRecord<R, K extends keyof R & string>(value: unknown, keyName: K, s
 }
 
 /** A post from any outside source in stored form, or undefined when it has no usable `postId`. */
-export const readPostRecord = (value: unknown): StoredPostRecord | undefined => readRecord<StoredPostRecord, 'postId'>(value, 'postId', POST_FIELDS);
+export const readPostRecord = (value: unknown): StoredPostRecord | undefined => readRecord<StoredPostRecord>(value, 'postId', POST_FIELD_LIST);
 
 /** A deal from any outside source in stored form, or undefined when it has no usable `dealId`. */
-export const readDealRecord = (value: unknown): StoredDealRecord | undefined => readRecord<StoredDealRecord, 'dealId'>(value, 'dealId', DEAL_FIELDS);
+export const readDealRecord = (value: unknown): StoredDealRecord | undefined => readRecord<StoredDealRecord>(value, 'dealId', DEAL_FIELD_LIST);
 
 /** The identifier under `keyName`, read without trusting the value. */
 export function readRecordKey(value: unknown, keyName: 'postId' | 'dealId'): string | undefined {

@@ -54,9 +54,12 @@ function openNodeConnection(database: Database.Database): NodeSqliteConnection {
   };
 }
 
+// Rows are fresh objects of the engine's; only values of another kind (blobs, big integers) change.
 function toSqlRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value);
-  return out;
+  for (const column in row) {
+    const value = row[column];
+    if (typeof value !== 'string' && typeof value !== 'number' && value !== null) row[column] = toSqlValue(value);
+  }
+  return row as SqlRow;
 }
 
