@@ -24,7 +24,6 @@ export async function withServices<T>(page: Page, fn: (services: Hooks, arg: unk
   return page.evaluate(
     ([source, value]) => {
       const services = (window as unknown as { __pelorant: Hooks }).__pelorant;
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       return (new Function('s', 'a', `return (${source})(s, a)`) as (s: Hooks, a: unknown) => Promise<T>)(services, value);
     },
     [fn.toString(), arg] as const,
