@@ -1,0 +1,152 @@
+import { nowSeconds } from '../api/context';
+import type { ApiContext } from '../api/context';
+import { COLLEGE_ID } from '../api/validate';
+import { hashtagsInBody } from '../db/hashtags';
+import { addReply, castVote, getPost, insertPost, recentPostsNotBy } from '../db/posts';
+import type { PostRow } from '../db/posts';
+import type { UserRow } from '../db/users';
+
+// Demo students who now and then post, up-vote and reply on the posts of the
+// people trying the app, through the same storage and pushes as the API, so
+// that pushes arrive without a second person at hand.
+
+export interface DemoActivity {
+  start(): void;
+  stop(): void;
+  /** One action now. */
+  step(): Promise<void>;
+}
+
+export interface DemoActivityOptions {
+  /** A number in [0, 1). */
+  random?: () => number;
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  /** Where a failed step is reported. */
+  log?: (line: string) => void;
+}
+
+export const DEMO_POSTS = [
+  'Anyone up for a game of football after classes? #sports',
+  'The library stays open till midnight during #exams week, finally!',
+  'Which canteen has the best samosas today? #food',
+  'Lost a blue umbrella near the main block. Seen it? #lostandfound',
+  'Robotics club meets on Friday at 5, newcomers welcome #events',
+  'Three assignments due tomorrow. Send coffee. #exams',
+  'The sunset from the hostel roof today was something else #campus',
+  'Looking for a partner for the hackathon next month #events #coding',
+];
+
+export const DEMO_REPLIES = ['Totally agree!', 'Haha, so true', 'Count me in', 'Where exactly?', 'Thanks for sharing this', 'Same here', 'Nice one!'];
+
+/** How many of the newest posts of real users a demo student picks from. */
+const RECENT_TARGETS = 5;
+const ANONYMOUS_SHARE = 0.1;
+
+function demoStudents(ctx: ApiContext): UserRow[] {
+  return ctx.db.prepare('SELECT * FROM users WHERE college_id = ? AND is_demo = 1 ORDER BY joined').all(COLLEGE_ID) as UserRow[];
+}
+
+function hasRealUsers(ctx: ApiContext): boolean {
+  return ctx.db.prepare('SELECT 1 FROM users WHERE college_id = ? AND is_demo = 0 LIMIT 1').get(COLLEGE_ID) !== undefined;
+}
+
+export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions = {}): DemoActivity {
+  const random = options.random ?? Math.random;
+  const minDelay = options.minDelayMs ?? 20_000;
+  const maxDelay = Math.max(minDelay, options.maxDelayMs ?? 60_000);
+  const log = options.log ?? ((line: string) => console.error(line));
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+
+  const pick = <T>(items: readonly T[]): T | undefined => items[Math.min(items.length - 1, Math.floor(random() * items.length))];
+  const shuffled = <T>(items: readonly T[]): T[] =>
+    items
+      .map((item) => ({ item, key: random() }))
+      .sort((a, b) => a.key - b.key)
+      .map(({ item }) => item);
+
+  function post(student: UserRow): void {
+    const body = pick(DEMO_POSTS) ?? 'Hello campus';
+    const isAnonymous = random() < ANONYMOUS_SHARE;
+    const id = insertPost(ctx.db, {
+      collegeId: student.college_id,
+      authorId: student.id,
+      body,
+      postType: '0',
+      imageUrl: 'none',
+      isAnonymous,
+      creatorName: isAnonymous ? 'Anonymous' : student.name,
+      profilePic: isAnonymous ? ctx.pictures.anonymous : student.profile_pic,
+      createdAt: nowSeconds(ctx),
+      hashtags: hashtagsInBody(body),
+    });
+    const created = getPost(ctx.db, id, student.id);
+    if (created !== undefined) ctx.notify.newPost(created);
+  }
+
+  /** Up-votes the post by a student who has not yet; false when all of them have. */
+  function upVote(students: UserRow[], target: PostRow): boolean {
+    for (const student of shuffled(students)) {
+      if (castVote(ctx.db, target.id, student.id, 1).kind === 'same') continue;
+      // The author receives the post as they read it.
+      const voted = getPost(ctx.db, target.id, target.author_id);
+      if (voted !== undefined) ctx.notify.upVote(voted, student);
+      return true;
+    }
+    return false;
+  }
+
+  function reply(student: UserRow, target: PostRow): void {
+    const body = pick(DEMO_REPLIES) ?? 'Nice';
+    addReply(ctx.db, { postId: target.id, authorId: student.id, creatorName: student.name, profilePic: student.profile_pic, body, createdAt: nowSeconds(ctx) });
+    const replied = getPost(ctx.db, target.id, target.author_id);
+    if (replied !== undefined) ctx.notify.reply(replied, student, body);
+  }
+
+  async function step(): Promise<void> {
+    const students = demoStudents(ctx);
+    const student = pick(students);
+    // Nobody but demo students: nobody to show anything to.
+    if (student === undefined || !hasRealUsers(ctx)) return;
+    const targets = recentPostsNotBy(
+      ctx.db,
+      COLLEGE_ID,
+      students.map((s) => s.id),
+      RECENT_TARGETS,
+    );
+    const target = pick(targets);
+    const roll = random();
+    if (target === undefined || roll < 0.25) return post(student);
+    if (roll < 0.6 && upVote(students, target)) return;
+    reply(student, target);
+  }
+
+  function schedule(): void {
+    const delay = minDelay + Math.floor(random() * (maxDelay - minDelay + 1));
+    timer = setTimeout(() => {
+      timer = undefined;
+      step()
+        .catch((error: unknown) => log(`Demo activity step failed: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => {
+          if (running) schedule();
+        });
+    }, delay);
+    // The demo never keeps a process alive by itself.
+    timer.unref();
+  }
+
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      schedule();
+    },
+    stop() {
+      running = false;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+    step,
+  };
+}
