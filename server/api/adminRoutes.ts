@@ -81,8 +81,14 @@ export function parseDealInput(value: unknown): DealInput {
   return deal;
 }
 
-/** Stores a deal and tells every user of it. */
-export async function publishDeal(ctx: ApiContext, input: DealInput, createdAt = nowSeconds(ctx)): Promise<string> {
+export interface DealPictures {
+  brand: string;
+  /** 'none' for a deal without a coupon. */
+  coupon: string;
+}
+
+/** Saves the deal's logo and coupon in the store: the given pictures, else ones drawn from the texts. */
+export async function dealPictures(ctx: ApiContext, input: DealInput): Promise<DealPictures> {
   const brand = input.brandPicture
     ? await savePicture(ctx, input.brandPicture, 'brandPicture')
     : ctx.store.save(await drawJpeg({ width: 280, height: 100, background: colourOf(input.brandName ?? ''), colours: [], word: input.brandName ?? '' }), 'jpg');
@@ -91,18 +97,28 @@ export async function publishDeal(ctx: ApiContext, input: DealInput, createdAt =
   else if (input.couponText) {
     coupon = ctx.store.save(await drawJpeg({ width: 600, height: 240, background: '#fff8e1', colours: ['#ffb300', '#ffe082'], word: input.couponText }), 'jpg');
   }
-  const id = insertDeal(ctx.db, {
+  return { brand, coupon };
+}
+
+/** Stores a deal whose pictures are saved already; answers its id. */
+export function storeDeal(ctx: ApiContext, input: DealInput, pictures: DealPictures, createdAt: number): string {
+  return insertDeal(ctx.db, {
     collegeId: COLLEGE_ID,
-    brand,
+    brand: pictures.brand,
     body: input.body,
-    dealType: coupon === 'none' ? 'no' : 'yes',
-    coupon,
+    dealType: pictures.coupon === 'none' ? 'no' : 'yes',
+    coupon: pictures.coupon,
     startDate: input.startDate,
     endDate: input.endDate,
     createdAt,
     redirectUrl: input.redirectUrl ?? 'none',
     hasUrl: input.redirectUrl === undefined ? 'no' : 'yes',
   });
+}
+
+/** Stores a deal and tells every user of it. */
+export async function publishDeal(ctx: ApiContext, input: DealInput, createdAt = nowSeconds(ctx)): Promise<string> {
+  const id = storeDeal(ctx, input, await dealPictures(ctx, input), createdAt);
   const deal = getDeal(ctx.db, id);
   if (deal !== undefined) ctx.notify.newDeal(deal);
   return id;

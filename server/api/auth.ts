@@ -20,7 +20,7 @@ export function caller(request: FastifyRequest): UserRow {
   return user;
 }
 
-/** A preHandler hook that refuses calls without a known token (403). */
+/** An onRequest hook that refuses calls without a known token (403). */
 export function requireToken(db: Db) {
   return async (request: FastifyRequest): Promise<void> => {
     const options = request.routeOptions.config as RouteOptions | undefined;

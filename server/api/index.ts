@@ -19,7 +19,8 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
       done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
     });
 
-    app.addHook('preHandler', requireToken(ctx.db));
+    // Checked before the body is read: a call without a token costs nothing.
+    app.addHook('onRequest', requireToken(ctx.db));
 
     app.setErrorHandler((error, request, reply) => {
       if (error instanceof AuthError) return reply.code(403).send(failure(error.message));

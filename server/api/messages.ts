@@ -31,13 +31,16 @@ function postList(ctx: ApiContext, viewer: UserRow, mine: boolean): SyncList<Pos
   };
 }
 
-/** A live post of the caller's college, or a failure envelope. */
-function livePost(ctx: ApiContext, request: FastifyRequest, viewer: UserRow): PostRow {
-  const id = checkId(paramValue(request, 'postId'), 'pelo');
-  const post = getPost(ctx.db, id, viewer.id);
+/** A live post of the viewer's college, or a failure envelope. */
+export function findLivePost(ctx: ApiContext, id: string | undefined, viewer: UserRow): PostRow {
+  const post = getPost(ctx.db, checkId(id, 'pelo'), viewer.id);
   if (post === undefined || post.college_id !== viewer.college_id) throw new InputError('This pelo does not exist');
   if (post.deleted === 1) throw new InputError('This pelo has been removed');
   return post;
+}
+
+function livePost(ctx: ApiContext, request: FastifyRequest, viewer: UserRow): PostRow {
+  return findLivePost(ctx, paramValue(request, 'postId'), viewer);
 }
 
 /** The voter's or replier's name and picture travel in the form; the stored profile is what is shown. */
@@ -45,6 +48,50 @@ function checkActorFields(fields: Fields): void {
   checkCollege(fields.get('collegeId'));
   field(fields, 'creatorName', { max: NAME_MAX, empty: true });
   field(fields, 'profilePic', { max: 2048, empty: true });
+}
+
+export interface PostInput {
+  body: string;
+  postType: '0' | '1';
+  /** A picture of the service's own store, or 'none'. */
+  imageUrl: string;
+  isAnonymous: boolean;
+}
+
+/** Files a checked post under the hashtags of its body and tells the college. */
+export function publishPost(ctx: ApiContext, author: UserRow, input: PostInput): PostRow {
+  const id = insertPost(ctx.db, {
+    collegeId: author.college_id,
+    authorId: author.id,
+    body: input.body,
+    postType: input.postType,
+    imageUrl: input.imageUrl,
+    isAnonymous: input.isAnonymous,
+    // An anonymous post is stored with the name and picture everyone sees.
+    creatorName: input.isAnonymous ? 'Anonymous' : author.name,
+    profilePic: input.isAnonymous ? ctx.pictures.anonymous : author.profile_pic,
+    createdAt: nowSeconds(ctx),
+    hashtags: hashtagsInBody(input.body),
+  });
+  const created = getPost(ctx.db, id, author.id) as PostRow;
+  ctx.notify.newPost(created);
+  return created;
+}
+
+/** The voter's vote on a live post (a switch moves the score by two); the same vote again is refused. */
+export function votePost(ctx: ApiContext, post: PostRow, voter: UserRow, value: 1 | -1): PostRow {
+  const outcome = castVote(ctx.db, post.id, voter.id, value);
+  if (outcome.kind === 'same') throw new InputError(value === 1 ? 'You have already upvoted this pelo' : 'You have already downvoted this pelo');
+  const voted = getPost(ctx.db, post.id, voter.id) as PostRow;
+  if (value === 1) ctx.notify.upVote(voted, voter);
+  return voted;
+}
+
+/** A reply under the replier's own name and picture; answers its id. */
+export function replyToPost(ctx: ApiContext, post: PostRow, replier: UserRow, body: string): string {
+  const replyId = addReply(ctx.db, { postId: post.id, authorId: replier.id, creatorName: replier.name, profilePic: replier.profile_pic, body, createdAt: nowSeconds(ctx) });
+  ctx.notify.reply(getPost(ctx.db, post.id, replier.id) as PostRow, replier, body);
+  return replyId;
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -104,26 +151,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
       throw new InputError('imageUrl must be none for a pelo without a picture');
     }
     const anonymousText = oneOf(fields.get('isAnonymous'), 'isAnonymous', ['1', '0', 'true', 'false'] as const);
-    const isAnonymous = anonymousText === '1' || anonymousText === 'true';
-
-    const createdAt = nowSeconds(ctx);
-    const creatorName = isAnonymous ? 'Anonymous' : user.name;
-    const profilePic = isAnonymous ? ctx.pictures.anonymous : user.profile_pic;
-    const id = insertPost(ctx.db, {
-      collegeId: user.college_id,
-      authorId: user.id,
-      body,
-      postType,
-      imageUrl,
-      isAnonymous,
-      creatorName,
-      profilePic,
-      createdAt,
-      hashtags: hashtagsInBody(body),
-    });
-    const created = getPost(ctx.db, id, user.id) as PostRow;
-    ctx.notify.newPost(created);
-    return success({ postId: id, unixTimestamp: createdAt, creatorId: user.id, profilePic });
+    const post = publishPost(ctx, user, { body, postType, imageUrl, isAnonymous: anonymousText === '1' || anonymousText === 'true' });
+    return success({ postId: post.id, unixTimestamp: post.created_at, creatorId: user.id, profilePic: post.profile_pic });
   });
 
   for (const [path, value] of [['likes', 1], ['dislikes', -1]] as const) {
@@ -132,10 +161,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const post = livePost(ctx, request, user);
       const fields = await readForm(request);
       checkActorFields(fields);
-      const outcome = castVote(ctx.db, post.id, user.id, value);
-      if (outcome.kind === 'same') throw new InputError('You have already voted this way');
-      const voted = getPost(ctx.db, post.id, user.id) as PostRow;
-      if (value === 1) ctx.notify.upVote(voted, user);
+      const voted = votePost(ctx, post, user, value);
       return success({ totalVote: voted.total_vote });
     });
   }
@@ -146,8 +172,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const fields = await readForm(request);
     const body = field(fields, 'replyBody', { max: REPLY_BODY_MAX });
     checkActorFields(fields);
-    const replyId = addReply(ctx.db, { postId: post.id, authorId: user.id, creatorName: user.name, profilePic: user.profile_pic, body, createdAt: nowSeconds(ctx) });
-    ctx.notify.reply(getPost(ctx.db, post.id, user.id) as PostRow, user, body);
+    const replyId = replyToPost(ctx, post, user, body);
     // The reply call answers its id beside the status.
     return { status: 'success', replyId, data: {} };
   });

@@ -77,17 +77,12 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const fields = await readForm(request);
     const name = nameField(fields);
     checkCollege(fields.get('collegeId'));
-    const changes: { name: string; email?: string; phone?: string } = { name };
+    const changes: { name: string; email?: string; contact_phone?: string } = { name };
     // The profile screen sends only the name; the general form sends all four fields.
     if (fields.has('emailId')) changes.email = emailField(fields);
-    if (fields.has('phoneNumber')) {
-      const phone = phoneField(fields);
-      if (phone !== user.phone) {
-        const holder = findUserByPhone(ctx.db, phone);
-        if (holder !== undefined) throw new InputError('This mobile number belongs to another account');
-        changes.phone = phone;
-      }
-    }
+    // The form's number is not verified, so it is kept as a contact number: the
+    // account still signs in only with the number proved at sign-up.
+    if (fields.has('phoneNumber')) changes.contact_phone = phoneField(fields);
     updateUser(ctx.db, user.id, changes);
     return success({});
   });

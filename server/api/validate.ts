@@ -60,8 +60,14 @@ function printable(name: string): string {
   return /^[A-Za-z0-9_]{1,40}$/.test(name) ? name : '(unnamed)';
 }
 
-// Control characters other than tab and line breaks have no place in a text.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Control characters other than tab and line breaks have no place in a text. */
+function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return true;
+  }
+  return false;
+}
 
 export interface TextRule {
   max: number;
@@ -76,7 +82,7 @@ export function text(value: string | undefined, name: string, rule: TextRule): s
   if (value === undefined) throw new InputError(`${name} is required`);
   if (value.length === 0 && !rule.empty) throw new InputError(`${name} is required`);
   if (value.length > rule.max) throw new InputError(`${name} is too long (at most ${rule.max} characters)`);
-  if (CONTROL.test(value)) throw new InputError(`${name} contains characters that are not allowed`);
+  if (hasControlCharacter(value)) throw new InputError(`${name} contains characters that are not allowed`);
   if (rule.pattern && !rule.pattern.test(value)) throw new InputError(rule.invalid ?? `${name} is not valid`);
   return value;
 }

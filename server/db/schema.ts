@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS users (
   college_id TEXT NOT NULL,
   name TEXT NOT NULL,
   phone TEXT NOT NULL UNIQUE,
+  contact_phone TEXT,
   email TEXT,
   device_id TEXT,
   device_token TEXT,
@@ -144,9 +145,20 @@ export function openDatabase(dataDir: string | null): Db {
   if (dataDir !== null) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   // The epoch tells keys of this database from keys of an earlier one.
   db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('epoch', randomBytes(6).toString('base64url'));
   return db;
+}
+
+// Columns added after the first databases were made; CREATE TABLE IF NOT EXISTS leaves those as they were.
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [{ table: 'users', column: 'contact_phone', definition: 'TEXT' }];
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+    if (!columns.some((found) => found.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

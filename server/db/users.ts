@@ -7,7 +7,10 @@ export interface UserRow {
   joined: number;
   college_id: string;
   name: string;
+  /** The verified number the account signs in with. */
   phone: string;
+  /** The number given on the profile form, shown only; never used to sign in. */
+  contact_phone: string | null;
   email: string | null;
   device_id: string | null;
   device_token: string | null;
@@ -58,11 +61,11 @@ export function collegeUserIds(db: Db, collegeId: string, filter: 'all' | 'notif
   return (db.prepare(sql).all(collegeId) as { id: string }[]).map((row) => row.id);
 }
 
-type ProfileColumn = 'name' | 'phone' | 'email' | 'device_id' | 'device_token' | 'profile_pic' | 'roll_number' | 'branch' | 'year' | 'notify_all_posts' | 'notify_likes_replies';
+type ProfileColumn = 'name' | 'contact_phone' | 'email' | 'device_id' | 'device_token' | 'profile_pic' | 'roll_number' | 'branch' | 'year' | 'notify_all_posts' | 'notify_likes_replies';
 
 /** Sets the given columns of one user; column names come from this module's own list only. */
 export function updateUser(db: Db, id: string, values: Partial<Record<ProfileColumn, string | number | null>>): void {
-  const allowed: ProfileColumn[] = ['name', 'phone', 'email', 'device_id', 'device_token', 'profile_pic', 'roll_number', 'branch', 'year', 'notify_all_posts', 'notify_likes_replies'];
+  const allowed: ProfileColumn[] = ['name', 'contact_phone', 'email', 'device_id', 'device_token', 'profile_pic', 'roll_number', 'branch', 'year', 'notify_all_posts', 'notify_likes_replies'];
   const columns = allowed.filter((column) => column in values);
   if (columns.length === 0) return;
   const assignments = columns.map((column) => `${column} = ?`).join(', ');
