@@ -4,7 +4,9 @@ import { COLLEGE_ID } from '../api/validate';
 import { hashtagsInBody } from '../db/hashtags';
 import { addReply, castVote, getPost, insertPost, recentPostsNotBy } from '../db/posts';
 import type { PostRow } from '../db/posts';
+import { collegeUserIds } from '../db/users';
 import type { UserRow } from '../db/users';
+import { demoStudents } from './seed';
 
 // Demo students who now and then post, up-vote and reply on the posts of the
 // people trying the app, through the same storage and pushes as the API, so
@@ -27,14 +29,14 @@ export interface DemoActivityOptions {
 }
 
 export const DEMO_POSTS = [
-  'Anyone up for a game of football after classes? #sports',
-  'The library stays open till midnight during #exams week, finally!',
-  'Which canteen has the best samosas today? #food',
-  'Lost a blue umbrella near the main block. Seen it? #lostandfound',
-  'Robotics club meets on Friday at 5, newcomers welcome #events',
+  'Anyone up for a game of badminton after classes? #sports',
   'Three assignments due tomorrow. Send coffee. #exams',
-  'The sunset from the hostel roof today was something else #campus',
-  'Looking for a partner for the hackathon next month #events #coding',
+  'Which canteen has the best dosa today? #food',
+  'Lost a blue umbrella near the main block. Seen it? #campus',
+  'Robotics club meets on Friday at 5, newcomers welcome #coding',
+  'Quiet corner on the second floor is free right now #library',
+  'Water cooler on floor 3 is fixed at last #hostel',
+  'Who is playing at the #fest this year? #music',
 ];
 
 export const DEMO_REPLIES = ['Totally agree!', 'Haha, so true', 'Count me in', 'Where exactly?', 'Thanks for sharing this', 'Same here', 'Nice one!'];
@@ -42,14 +44,6 @@ export const DEMO_REPLIES = ['Totally agree!', 'Haha, so true', 'Count me in', '
 /** How many of the newest posts of real users a demo student picks from. */
 const RECENT_TARGETS = 5;
 const ANONYMOUS_SHARE = 0.1;
-
-function demoStudents(ctx: ApiContext): UserRow[] {
-  return ctx.db.prepare('SELECT * FROM users WHERE college_id = ? AND is_demo = 1 ORDER BY joined').all(COLLEGE_ID) as UserRow[];
-}
-
-function hasRealUsers(ctx: ApiContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM users WHERE college_id = ? AND is_demo = 0 LIMIT 1').get(COLLEGE_ID) !== undefined;
-}
 
 export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions = {}): DemoActivity {
   const random = options.random ?? Math.random;
@@ -108,7 +102,7 @@ export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions
     const students = demoStudents(ctx);
     const student = pick(students);
     // Nobody but demo students: nobody to show anything to.
-    if (student === undefined || !hasRealUsers(ctx)) return;
+    if (student === undefined || collegeUserIds(ctx.db, COLLEGE_ID).length <= students.length) return;
     const targets = recentPostsNotBy(
       ctx.db,
       COLLEGE_ID,
