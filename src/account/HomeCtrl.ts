@@ -1,0 +1,277 @@
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { ApiAnswer } from '../api/apiFactory';
+import { dataOf, failureMessage, isSuccess, textField, type JsonObject } from '../api/envelope';
+import type { Services } from '../app/services';
+import { readWholeNumber } from '../storage/settingsStore';
+
+/** The institution of this build; no control changes it. */
+export const COLLEGE_ID = '2';
+export const COUNTRY_CODE = '91';
+export const WAIT_MESSAGE = 'Please try after 30 secs';
+export const CODE_SENT_MESSAGE = 'Your Verification Code has been sent';
+
+/** Nexmo's "cannot cancel yet" status: a cancel within 30 seconds of the request, or a check too soon. */
+const NEXMO_TRY_LATER = 19;
+const NEXMO_SUCCESS = 0;
+
+export type Face = 'form' | 'code';
+
+export interface HomeModel {
+  fullName: string;
+  emailId: string;
+  mobileNumber: string;
+  agreed: boolean;
+  verificationCode: string;
+  collegeId: string;
+  face: Face;
+}
+
+export interface FormFailure {
+  message: string;
+  button: 'Got it' | 'OK';
+}
+
+// Well-formed as an e-mail input field judges it: local part, "@", dot-separated host labels.
+const EMAIL = /^(?=.{1,254}$)(?=.{1,64}@)[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+(\.[-!#$%&'*+/0-9=?A-Z^_`a-z{|}~]+)*@[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const MOBILE = /^[789]\d{9}$/;
+
+/** The e-mail field's value: its text without surrounding blanks, or absent while not a well-formed address. */
+export function emailValue(text: string): string | undefined {
+  const value = text.trim();
+  return EMAIL.test(value) ? value : undefined;
+}
+
+/** The numeric field's value: its digits, or absent when it holds anything else. */
+export function digitsValue(text: string): string | undefined {
+  const value = text.trim();
+  return /^\d+$/.test(value) ? value : undefined;
+}
+
+/** The first check the form fails, in the fixed order, or undefined when all pass. */
+export function firstFormFailure(model: HomeModel, emailDomain: string): FormFailure | undefined {
+  const email = emailValue(model.emailId);
+  const mobile = digitsValue(model.mobileNumber);
+  // A name of blanks only is a name.
+  if (model.fullName === '') return { message: 'Name is required', button: 'Got it' };
+  if (email === undefined) return { message: 'EmailId is required', button: 'Got it' };
+  if (!email.includes(emailDomain)) return { message: 'Halden Email Id is required', button: 'OK' };
+  if (mobile === undefined) return { message: 'Mobile Number is required', button: 'Got it' };
+  if (!MOBILE.test(mobile)) return { message: 'Invalid mobile number', button: 'Got it' };
+  if (!model.agreed) return { message: 'You must agree with the Terms and Conditions', button: 'Got it' };
+  return undefined;
+}
+
+interface NexmoAnswer {
+  status: number;
+  requestId: string | undefined;
+  errorText: string;
+}
+
+/** Nexmo sends its status as a number or as a text of digits; both are compared by value. */
+function nexmoStatus(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** A Nexmo answer the client can act on, or undefined for a failure or an answer it cannot read. */
+function readNexmo(answer: ApiAnswer): NexmoAnswer | undefined {
+  if (!answer.ok) return undefined;
+  const status = nexmoStatus(answer.body.status);
+  if (status === undefined) return undefined;
+  const errorText = textField(answer.body, 'error_text');
+  return {
+    status,
+    requestId: textField(answer.body, 'request_id'),
+    // A refusal without its own text still tells the user something.
+    errorText: errorText !== undefined && errorText !== '' ? errorText : failureMessage({}),
+  };
+}
+
+/** A request answer: a success must name its request, or nothing could be checked later. */
+function readRequest(answer: ApiAnswer): NexmoAnswer | undefined {
+  const read = readNexmo(answer);
+  if (read?.status === NEXMO_SUCCESS && (read.requestId === undefined || read.requestId === '')) return undefined;
+  return read;
+}
+
+type NextScreen = 'tabview.feed' | 'signuptaglist';
+
+type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform'>;
+
+/** The sign-up screen: the form face, then the code face, then the sign-up call. */
+export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'replace'>) {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, commonServices } = services;
+  const spinner = services.platform.spinner;
+
+  const model = reactive<HomeModel>({
+    fullName: '',
+    emailId: '',
+    mobileNumber: '',
+    agreed: false,
+    verificationCode: '',
+    collegeId: COLLEGE_ID,
+    face: 'form',
+  });
+
+  const fullNumber = (): string => `${COUNTRY_CODE}${digitsValue(model.mobileNumber) ?? ''}`;
+  // Every check, resend and cancel uses the stored id, never one held on the screen.
+  const storedRequestId = (): string => store.get('verification_request_id') ?? '';
+  const requestCode = () => apiFactory.recv(addresses.requestCode(fullNumber()));
+  const cancelRequest = () => apiFactory.recv(addresses.cancelRequest(storedRequestId()));
+
+  /** Runs a chain with the spinner up from its first call until its last answer is handled. */
+  async function withSpinner(chain: () => Promise<void>): Promise<void> {
+    spinner.show();
+    try {
+      await chain();
+    } finally {
+      spinner.hide();
+    }
+  }
+
+  async function signupCall(): Promise<void> {
+    await withSpinner(async () => {
+      if (commonServices.getBackButton() === 'yes') {
+        const cancel = readNexmo(await cancelRequest());
+        if (!cancel) return commonFunctions.apiErrorHandler();
+        if (cancel.status === NEXMO_TRY_LATER) return commonFunctions.errorDialogue(WAIT_MESSAGE);
+        // Any other answer to the cancel, a refusal included, goes on to the new request.
+        const request = readRequest(await requestCode());
+        if (!request) return commonFunctions.apiErrorHandler();
+        if (request.status === NEXMO_SUCCESS) {
+          model.face = 'code';
+          store.set('verification_request_id', request.requestId ?? '');
+        } else {
+          commonFunctions.errorDialogue(request.errorText);
+        }
+        return;
+      }
+      const request = readRequest(await requestCode());
+      if (!request) return commonFunctions.apiErrorHandler();
+      if (request.status === NEXMO_SUCCESS) {
+        model.face = 'code';
+        store.set('verification_request_id', request.requestId ?? '');
+        store.set('collegeId', model.collegeId);
+      } else {
+        commonFunctions.errorDialogue(request.errorText);
+        // A refused first request may still name a request in progress, which the next Submit cancels.
+        if (request.requestId !== undefined && request.requestId !== '') store.set('verification_request_id', request.requestId);
+      }
+      commonServices.setBackButton();
+    });
+  }
+
+  function signup(): Promise<void> {
+    const failure = firstFormFailure(model, services.settings.emailDomain);
+    if (failure) {
+      void services.platform.dialogs.alert(failure.message, 'Wrong Input', failure.button).catch(() => undefined);
+      return Promise.resolve();
+    }
+    return signupCall();
+  }
+
+  async function resend(): Promise<void> {
+    await withSpinner(async () => {
+      const cancel = readNexmo(await cancelRequest());
+      if (!cancel) return commonFunctions.apiErrorHandler();
+      if (cancel.status === NEXMO_TRY_LATER) return commonFunctions.errorDialogue(WAIT_MESSAGE);
+      const request = readRequest(await requestCode());
+      if (!request) return commonFunctions.apiErrorHandler();
+      if (request.status === NEXMO_SUCCESS) {
+        void services.platform.dialogs.alert(CODE_SENT_MESSAGE, 'Success', 'OK').catch(() => undefined);
+        store.set('verification_request_id', request.requestId ?? '');
+      } else {
+        commonFunctions.errorDialogue(request.errorText);
+      }
+    });
+  }
+
+  function back(): void {
+    model.face = 'form';
+    commonServices.setBackButton();
+  }
+
+  /** Writes what the sign-up answer brings, in this order; optional fields only when present. */
+  function storeSignup(data: JsonObject, accessToken: string): void {
+    store.set('accessToken', accessToken);
+    const profilePic = textField(data, 'profilePic');
+    if (profilePic !== undefined) store.set('profilePic', profilePic);
+    store.set('creatorName', model.fullName);
+    store.set('collegeId', model.collegeId);
+    const karmaPoints = textField(data, 'karmaPoints');
+    if (karmaPoints !== undefined) store.set('karmaPoints', karmaPoints);
+    store.set('isProfileVerification', 0);
+    store.set('phoneNumber', fullNumber());
+    store.set('fullName', model.fullName);
+    const rollNumber = textField(data, 'rollNumber');
+    if (rollNumber !== undefined) store.set('rollNumber', rollNumber);
+    const branch = textField(data, 'branch');
+    if (branch !== undefined) store.set('branch', branch);
+    const year = readWholeNumber(textField(data, 'year'));
+    if (year !== undefined) store.set('year', year);
+    const emailId = textField(data, 'emailId');
+    if (emailId !== undefined) store.set('emailId', emailId);
+    const isSubscribed = textField(data, 'isSubscribed');
+    if (isSubscribed !== undefined) store.set('hashtag_isSubscribed', isSubscribed);
+  }
+
+  /** A user who has not chosen hashtags yet chooses them first; a new user goes to the feed. */
+  function nextScreen(data: JsonObject): NextScreen {
+    const isSubscribed = data.isSubscribed;
+    if (isSubscribed === undefined || isSubscribed === null) return 'tabview.feed';
+    return isSubscribed === 'yes' ? 'tabview.feed' : 'signuptaglist';
+  }
+
+  /** The sign-up call; answers the screen to open next, or undefined when the user stays. */
+  async function signupRequest(): Promise<NextScreen | undefined> {
+    const answer = await apiFactory.send(
+      [
+        ['name', model.fullName],
+        ['phoneNumber', fullNumber()],
+        ['collegeId', model.collegeId],
+        ['emailId', emailValue(model.emailId) ?? model.emailId],
+        ['deviceId', store.get('deviceId') ?? ''],
+      ],
+      addresses.signup(),
+    );
+    if (!answer.ok || typeof answer.body.status !== 'string') {
+      commonFunctions.apiErrorHandler();
+      return undefined;
+    }
+    if (!isSuccess(answer.body)) {
+      commonFunctions.errorDialogue(failureMessage(answer.body));
+      return undefined;
+    }
+    const data = dataOf(answer.body);
+    const accessToken = textField(data, 'access_token');
+    // Without a token nothing is stored: no screen could be reached with it.
+    if (accessToken === undefined || accessToken === '') {
+      commonFunctions.apiErrorHandler();
+      return undefined;
+    }
+    storeSignup(data, accessToken);
+    // A reload right after must find the token.
+    await store.flush();
+    return nextScreen(data);
+  }
+
+  async function verificationSubmit(): Promise<void> {
+    let next: NextScreen | undefined;
+    await withSpinner(async () => {
+      const check = readNexmo(await apiFactory.recv(addresses.checkCode(storedRequestId(), model.verificationCode)));
+      if (!check) return commonFunctions.apiErrorHandler();
+      if (check.status === NEXMO_SUCCESS) {
+        next = await signupRequest();
+        return;
+      }
+      commonFunctions.errorDialogue(check.status === NEXMO_TRY_LATER ? WAIT_MESSAGE : check.errorText);
+    });
+    if (next !== undefined) await router.replace({ name: next });
+  }
+
+  return { model, signup, signupCall, verificationSubmit, resend, back };
+}
+
+export type HomeCtrl = ReturnType<typeof createHomeCtrl>;

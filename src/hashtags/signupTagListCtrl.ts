@@ -1,0 +1,73 @@
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { joinList } from '../api/apiFactory';
+import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
+import type { Services } from '../app/services';
+
+export interface ShownTag {
+  name: string;
+  checkbox: boolean;
+}
+
+export const FEED_ADDRESS = '/tabview/feed';
+
+type TagServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform'>;
+
+/** The end of sign-up: the hashtags the user is not subscribed to, to choose from. */
+export function createSignupTagListCtrl(services: TagServices, router: Pick<Router, 'replace'>) {
+  const { apiFactory, addresses, commonFunctions } = services;
+  const spinner = services.platform.spinner;
+  const model = reactive({ tags: [] as ShownTag[] });
+  const collegeId = () => services.settingsStore.get('collegeId') ?? '';
+
+  async function load(): Promise<void> {
+    spinner.show();
+    try {
+      const answer = await apiFactory.recv(addresses.allTags(collegeId()));
+      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+      const list = dataOf(answer.body).list;
+      // Names travel joined with ",": anything else in the list could not be sent back.
+      const names = listField(isObject(list) ? list : {}, 'unSubscribedList').filter(
+        (name): name is string => typeof name === 'string' && name !== '' && !name.includes(','),
+      );
+      model.tags = names.map((name) => ({ name, checkbox: false }));
+    } finally {
+      spinner.hide();
+    }
+  }
+
+  function toggle(tag: ShownTag): void {
+    tag.checkbox = !tag.checkbox;
+  }
+
+  async function tagSubmit(): Promise<void> {
+    const chosen = [...new Set(model.tags.filter((tag) => tag.checkbox).map((tag) => tag.name))];
+    let done = false;
+    spinner.show();
+    try {
+      const answer = await apiFactory.send(
+        [
+          ['collegeId', collegeId()],
+          ['unSubscribedList', ''],
+          ['subscribedList', joinList(chosen)],
+        ],
+        addresses.tagChangeBulk(),
+      );
+      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+      done = true;
+    } finally {
+      spinner.hide();
+    }
+    if (done) await router.replace(FEED_ADDRESS);
+  }
+
+  async function cancel(): Promise<void> {
+    await router.replace(FEED_ADDRESS);
+  }
+
+  return { model, load, toggle, tagSubmit, cancel };
+}
+
+export type SignupTagListCtrl = ReturnType<typeof createSignupTagListCtrl>;
