@@ -20,7 +20,11 @@ function describe(config: Config, address: string): string[] {
   if (config.testMode) lines.push('TEST MODE: the /test/ routes are open; never expose this service to a network');
   lines.push(config.dataDir === null ? 'Data: in memory, gone when the service stops' : `Data: ${config.dataDir}`);
   lines.push('Verification codes are not texted: they appear in this log as "Verification code for <number>: <code>"');
-  lines.push(`Administrator commands: npm run admin -- help (key: ADMIN_KEY, else ${config.dataDir === null ? 'the ADMIN_KEY setting only' : path.join(config.dataDir, 'admin-key')})`);
+  lines.push(
+    config.dataDir === null
+      ? 'Administrator commands (npm run admin -- help) need ADMIN_KEY set for both: an in-memory service keeps no key file'
+      : `Administrator commands: npm run admin -- help (key: ADMIN_KEY, else ${path.join(config.dataDir, 'admin-key')})`,
+  );
   if (config.demoActivity) lines.push('Demo students post, vote and reply now and then (DEMO_ACTIVITY=0 turns this off)');
   return lines;
 }
