@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminKeyOf, runAdmin, shownDate, USAGE } from './admin';
+import type { Service } from './app';
+import { buildTestService } from './api/testing';
+import { getDeal } from './db/deals';
+
+const KEY = 'admin-key-for-tests-0123456789abcdef';
+
+describe('npm run admin', () => {
+  let service: Service;
+  let base: string;
+  let dir: string;
+  const admin = async (args: string[], env: Record<string, string> = { ADMIN_KEY: KEY }) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runAdmin([...args, '--service', base], env, { out: (line) => out.push(line), err: (line) => err.push(line) }, new Date(2025, 5, 9));
+    return { status, out, err };
+  };
+  const dealOf = (line: string | undefined) => getDeal(service.ctx.db, /deal (\S+) was/.exec(line ?? '')?.[1] ?? '');
+
+  beforeAll(async () => {
+    service = await buildTestService({ adminKey: KEY });
+    base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-test-'));
+  });
+  afterAll(async () => {
+    await service.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('publishes a drawn deal with default dates', async () => {
+    const { status, out } = await admin(['deal', '--body', 'Half price shakes', '--brand', 'ShakeIt', '--coupon', 'SHAKE50', '--url', 'https://example.com/shake']);
+    expect(status).toBe(0);
+    expect(dealOf(out[0])).toMatchObject({
+      body: 'Half price shakes',
+      start_date: '9 Jun 2025',
+      end_date: '16 Jun 2025',
+      redirect_url: 'https://example.com/shake',
+      has_url: 'yes',
+      deal_type: 'yes',
+    });
+  });
+
+  it('publishes a deal with the brand picture of a file, re-encoded into the store', async () => {
+    const file = path.join(dir, 'logo.png');
+    await sharp({ create: { width: 40, height: 20, channels: 3, background: '#ff0000' } }).png().toFile(file);
+    const { status, out } = await admin(['deal', '--body', 'Logo deal', '--brand-picture', file, '--start', 'today', '--end', 'Sunday']);
+    expect(status).toBe(0);
+    const deal = dealOf(out[0]);
+    expect(deal).toMatchObject({ start_date: 'today', end_date: 'Sunday', deal_type: 'no', coupon: 'none' });
+    const stored = service.store.read(deal?.brand ?? '');
+    expect(stored).toBeDefined();
+    expect((await sharp(stored?.bytes).metadata()).format).toBe('jpeg');
+  });
+
+  it('sends a message and removes a deal', async () => {
+    expect(await admin(['message', 'Holiday', 'No classes on Friday'])).toEqual({ status: 0, out: ['The message was sent to every user'], err: [] });
+    const published = await admin(['deal', '--body', 'Soon gone', '--brand', 'Gone']);
+    const dealId = /deal (\S+) was/.exec(published.out[0] ?? '')?.[1] ?? '';
+    expect(await admin(['delete-deal', dealId])).toMatchObject({ status: 0, out: [`The deal ${dealId} was removed`] });
+    expect(getDeal(service.ctx.db, dealId)?.deleted).toBe(1);
+    expect(await admin(['delete-deal', 'no-such-deal'])).toMatchObject({ status: 1, err: ['The service refused: There is no such deal'] });
+  });
+
+  it('reads the key from the data folder when ADMIN_KEY is not set', async () => {
+    fs.writeFileSync(path.join(dir, 'admin-key'), `${KEY}\n`);
+    expect(adminKeyOf({ DATA_DIR: dir })).toBe(KEY);
+    expect((await admin(['message', 'From the key file'], { DATA_DIR: dir })).status).toBe(0);
+  });
+
+  it.each([
+    ['a wrong key', ['message', 'Hi'], { ADMIN_KEY: 'wrong' }, 'The service refused: The administrator key is not valid'],
+    ['an outside address that is not http', ['deal', '--body', 'x', '--brand', 'B', '--url', 'javascript:alert(1)'], { ADMIN_KEY: KEY }, 'The service refused: redirectUrl must be an http or https address'],
+    ['a file that is no picture', ['deal', '--body', 'x', '--brand-picture', path.join(os.tmpdir(), 'admin-test-text.txt')], { ADMIN_KEY: KEY }, 'The service refused: brandPicture is not a JPEG, PNG or WebP picture'],
+  ])('fails with status 1 on %s', async (_case, args, env, message) => {
+    fs.writeFileSync(path.join(os.tmpdir(), 'admin-test-text.txt'), 'not a picture');
+    expect(await admin(args, env)).toEqual({ status: 1, out: [], err: [message] });
+  });
+
+  it.each([
+    ['no command', [], 'Usage: npm run admin'],
+    ['an unknown command', ['shout'], '"shout" is not a command'],
+    ['an unknown option', ['message', 'x', '--loud'], "Unknown option '--loud'"],
+    ['a message without title', ['message'], 'message needs a title'],
+    ['a message in three words unquoted', ['message', 'a', 'b', 'c'], 'at most one text'],
+    ['a deal without body', ['deal', '--brand', 'B'], 'deal needs --body'],
+    ['a deal without brand', ['deal', '--body', 'x'], 'deal needs --brand or --brand-picture'],
+    ['a deal with two brands', ['deal', '--body', 'x', '--brand', 'B', '--brand-picture', 'f.png'], 'not both'],
+    ['a picture file that is missing', ['deal', '--body', 'x', '--brand-picture', '/no/such/file.png'], 'could not be read'],
+    ['a deal option on a message', ['message', 'x', '--body', 'y'], '--body belongs to the deal command'],
+    ['delete-deal without id', ['delete-deal'], 'exactly one deal id'],
+  ])('refuses %s with status 2 before calling the service', async (_case, args, message) => {
+    const calls: string[] = [];
+    const err: string[] = [];
+    const status = await runAdmin(args, { ADMIN_KEY: KEY }, { out: () => undefined, err: (line) => err.push(line), fetch: async (url) => (calls.push(String(url)), new Response('{}')) });
+    expect(status).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a service that is not running', ['--service', 'http://127.0.0.1:1'], { ADMIN_KEY: KEY }, 1, 'could not be reached'],
+    ['a service address that is not http', ['--service', 'file:///etc/passwd'], { ADMIN_KEY: KEY }, 2, 'must be http or https'],
+    ['no key and an in-memory service', [], { DATA_DIR: ':memory:' }, 2, 'ADMIN_KEY must be set'],
+    ['no key and no key file', [], { DATA_DIR: path.join(os.tmpdir(), 'admin-test-missing') }, 2, 'There is no administrator key'],
+  ])('fails on %s', async (_case, extra, env, expected, message) => {
+    const err: string[] = [];
+    const status = await runAdmin(['message', 'Hi', ...extra], env, { out: () => undefined, err: (line) => err.push(line) });
+    expect(status).toBe(expected);
+    expect(err.join('\n')).toContain(message);
+  });
+
+  it('shows its usage on help', async () => {
+    const out: string[] = [];
+    expect(await runAdmin(['help'], {}, { out: (line) => out.push(line), err: () => undefined })).toBe(0);
+    expect(out).toEqual([USAGE]);
+    expect(shownDate(new Date(2030, 11, 31))).toBe('31 Dec 2030');
+  });
+});
