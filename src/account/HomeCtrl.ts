@@ -131,15 +131,28 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
     }
   }
 
+  /** Cancels the stored request, then asks for a new code; undefined when the chain has ended. */
+  async function cancelThenRequest(): Promise<NexmoAnswer | undefined> {
+    const cancel = readNexmo(await cancelRequest());
+    if (!cancel) {
+      commonFunctions.apiErrorHandler();
+      return undefined;
+    }
+    if (cancel.status === NEXMO_TRY_LATER) {
+      commonFunctions.errorDialogue(WAIT_MESSAGE);
+      return undefined;
+    }
+    // Any other answer to the cancel, a refusal included, goes on to the new request.
+    const request = readRequest(await requestCode());
+    if (!request) commonFunctions.apiErrorHandler();
+    return request;
+  }
+
   async function signupCall(): Promise<void> {
     await withSpinner(async () => {
       if (commonServices.getBackButton() === 'yes') {
-        const cancel = readNexmo(await cancelRequest());
-        if (!cancel) return commonFunctions.apiErrorHandler();
-        if (cancel.status === NEXMO_TRY_LATER) return commonFunctions.errorDialogue(WAIT_MESSAGE);
-        // Any other answer to the cancel, a refusal included, goes on to the new request.
-        const request = readRequest(await requestCode());
-        if (!request) return commonFunctions.apiErrorHandler();
+        const request = await cancelThenRequest();
+        if (!request) return;
         if (request.status === NEXMO_SUCCESS) {
           model.face = 'code';
           store.set('verification_request_id', request.requestId ?? '');
@@ -174,11 +187,8 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
 
   async function resend(): Promise<void> {
     await withSpinner(async () => {
-      const cancel = readNexmo(await cancelRequest());
-      if (!cancel) return commonFunctions.apiErrorHandler();
-      if (cancel.status === NEXMO_TRY_LATER) return commonFunctions.errorDialogue(WAIT_MESSAGE);
-      const request = readRequest(await requestCode());
-      if (!request) return commonFunctions.apiErrorHandler();
+      const request = await cancelThenRequest();
+      if (!request) return;
       if (request.status === NEXMO_SUCCESS) {
         void services.platform.dialogs.alert(CODE_SENT_MESSAGE, 'Success', 'OK').catch(() => undefined);
         store.set('verification_request_id', request.requestId ?? '');
