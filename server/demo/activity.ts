@@ -1,8 +1,8 @@
-import { nowSeconds } from '../api/context';
 import type { ApiContext } from '../api/context';
+import { InputError } from '../api/envelope';
+import { publishPost, replyToPost, votePost } from '../api/messages';
 import { COLLEGE_ID } from '../api/validate';
-import { hashtagsInBody } from '../db/hashtags';
-import { addReply, castVote, getPost, insertPost, recentPostsNotBy } from '../db/posts';
+import { recentPostsNotBy } from '../db/posts';
 import type { PostRow } from '../db/posts';
 import { collegeUserIds } from '../db/users';
 import type { UserRow } from '../db/users';
@@ -61,41 +61,25 @@ export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions
       .map(({ item }) => item);
 
   function post(student: UserRow): void {
-    const body = pick(DEMO_POSTS) ?? 'Hello campus';
-    const isAnonymous = random() < ANONYMOUS_SHARE;
-    const id = insertPost(ctx.db, {
-      collegeId: student.college_id,
-      authorId: student.id,
-      body,
-      postType: '0',
-      imageUrl: 'none',
-      isAnonymous,
-      creatorName: isAnonymous ? 'Anonymous' : student.name,
-      profilePic: isAnonymous ? ctx.pictures.anonymous : student.profile_pic,
-      createdAt: nowSeconds(ctx),
-      hashtags: hashtagsInBody(body),
-    });
-    const created = getPost(ctx.db, id, student.id);
-    if (created !== undefined) ctx.notify.newPost(created);
+    publishPost(ctx, student, { body: pick(DEMO_POSTS) ?? 'Hello campus', postType: '0', imageUrl: 'none', isAnonymous: random() < ANONYMOUS_SHARE });
   }
 
   /** Up-votes the post by a student who has not yet; false when all of them have. */
   function upVote(students: UserRow[], target: PostRow): boolean {
     for (const student of shuffled(students)) {
-      if (castVote(ctx.db, target.id, student.id, 1).kind === 'same') continue;
-      // The author receives the post as they read it.
-      const voted = getPost(ctx.db, target.id, target.author_id);
-      if (voted !== undefined) ctx.notify.upVote(voted, student);
-      return true;
+      try {
+        votePost(ctx, target, student, 1);
+        return true;
+      } catch (error) {
+        // This student's up-vote is there already.
+        if (!(error instanceof InputError)) throw error;
+      }
     }
     return false;
   }
 
   function reply(student: UserRow, target: PostRow): void {
-    const body = pick(DEMO_REPLIES) ?? 'Nice';
-    addReply(ctx.db, { postId: target.id, authorId: student.id, creatorName: student.name, profilePic: student.profile_pic, body, createdAt: nowSeconds(ctx) });
-    const replied = getPost(ctx.db, target.id, target.author_id);
-    if (replied !== undefined) ctx.notify.reply(replied, student, body);
+    replyToPost(ctx, target, student, pick(DEMO_REPLIES) ?? 'Nice');
   }
 
   async function step(): Promise<void> {
