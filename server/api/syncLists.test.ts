@@ -216,8 +216,9 @@ describe('changes after a key', () => {
 
   it.each([
     ['not JSON', 'abc'],
-    ['a key without its id', JSON.stringify({ ts: 5 })],
-    ['a key with a hostile id', JSON.stringify({ ts: 5, id: "x' OR '1'='1" })],
+    ['a key without its creation number', JSON.stringify({ ts: 5 })],
+    ['a key with SQL in it', JSON.stringify({ ts: 5, n: "1 OR '1'='1" })],
+    ['a key of the old form', JSON.stringify({ ts: 5, id: 'abc' })],
   ])('an older-page key that is %s is refused', async (_name, key) => {
     const answer = await api(service.app, carol).get(`messages?type=allOld&collegeId=2&firstEvaluatedKey=${encodeURIComponent(key)}&limit=10`);
     expect(messageOf(answer)).toBe('The window key is not valid');

@@ -161,7 +161,7 @@ export function postsOfSubscriptions(db: Db, userId: string, collegeId: string, 
           AND p.id IN (SELECT ph.post_id FROM post_hashtags ph
                          JOIN subscriptions s ON s.college_id = ph.college_id AND s.name_key = ph.name_key
                         WHERE s.user_id = ?)
-        ORDER BY p.created_at DESC, p.id DESC
+        ORDER BY p.created_at DESC, p.created_seq DESC
         LIMIT ?`,
     )
     .all(userId, collegeId, userId, limit) as PostRow[];
@@ -174,7 +174,7 @@ export function postsOfHashtag(db: Db, viewerId: string, collegeId: string, name
       `${SELECT_FOR_VIEWER}
         WHERE p.college_id = ? AND p.deleted = 0
           AND p.id IN (SELECT post_id FROM post_hashtags WHERE college_id = ? AND name_key = ?)
-        ORDER BY p.created_at DESC, p.id DESC
+        ORDER BY p.created_at DESC, p.created_seq DESC
         LIMIT ?`,
     )
     .all(viewerId, collegeId, collegeId, hashtagKey(name), limit) as PostRow[];
@@ -187,7 +187,7 @@ export function recentPostsNotBy(db: Db, collegeId: string, userIds: string[], l
     .prepare(
       `SELECT p.*, 0 AS my_vote FROM posts p
         WHERE p.college_id = ? AND p.deleted = 0 ${userIds.length > 0 ? `AND p.author_id NOT IN (${placeholders})` : ''}
-        ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+        ORDER BY p.created_at DESC, p.created_seq DESC LIMIT ?`,
     )
     .all(collegeId, ...userIds, limit) as PostRow[];
 }

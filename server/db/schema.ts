@@ -65,8 +65,8 @@ CREATE TABLE IF NOT EXISTS posts (
   deleted INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE INDEX IF NOT EXISTS posts_by_seq ON posts (college_id, seq);
-CREATE INDEX IF NOT EXISTS posts_by_time ON posts (college_id, created_at, id);
-CREATE INDEX IF NOT EXISTS posts_by_author ON posts (author_id, created_at, id);
+CREATE INDEX IF NOT EXISTS posts_by_age ON posts (college_id, created_at, created_seq);
+CREATE INDEX IF NOT EXISTS posts_by_author_age ON posts (author_id, created_at, created_seq);
 
 CREATE TABLE IF NOT EXISTS votes (
   post_id TEXT NOT NULL REFERENCES posts(id),
@@ -136,7 +136,7 @@ CREATE TABLE IF NOT EXISTS deals (
   deleted INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE INDEX IF NOT EXISTS deals_by_seq ON deals (college_id, seq);
-CREATE INDEX IF NOT EXISTS deals_by_time ON deals (college_id, created_at, id);
+CREATE INDEX IF NOT EXISTS deals_by_age ON deals (college_id, created_at, created_seq);
 `;
 
 /** Opens (and creates when needed) the service database; null = in memory. */

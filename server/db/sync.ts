@@ -11,8 +11,9 @@ import type { Db } from './schema';
 // So a page cut at `limit` never leaves a created item behind its key; an
 // item answered whole ahead of the key may come again as `updated`.
 //
-// Older key {"ts":t,"id":i}: the oldest item the client holds, by
-// (unixTimestamp desc, id desc); older pages answer items strictly past it.
+// Older key {"ts":t,"n":c}: the oldest item the client holds, by
+// (unixTimestamp desc, creation number desc), so items of one second keep the
+// order they were made in; older pages answer items strictly past it.
 
 export interface ChangesKey {
   e: string;
@@ -21,7 +22,8 @@ export interface ChangesKey {
 
 export interface OlderKey {
   ts: number;
-  id: string;
+  /** The item's creation number (`created_seq`). */
+  n: number;
 }
 
 export class KeyError extends Error {}
@@ -70,10 +72,8 @@ export function parseOlderKey(text: string | undefined): OlderKey | 'none' {
   if (text.length > 200) throw new KeyError('The window key is not valid');
   const value = parseObject(text);
   const keys = Object.keys(value).sort().join(',');
-  if (keys !== 'id,ts' || !isCount(value.ts) || typeof value.id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value.id)) {
-    throw new KeyError('The window key is not valid');
-  }
-  return { ts: value.ts, id: value.id };
+  if (keys !== 'n,ts' || !isCount(value.ts) || !isCount(value.n)) throw new KeyError('The window key is not valid');
+  return { ts: value.ts, n: value.n };
 }
 
 function epoch(db: Db): string {
@@ -136,21 +136,21 @@ export interface WindowPage {
 /** Live items newest first; with a key, only those strictly older than it. */
 export function pageByTime(db: Db, scope: ListScope, before: OlderKey | 'none', limit: number): WindowPage {
   const where = scopeWhere(scope);
-  const older = before === 'none' ? '' : 'AND (created_at < ? OR (created_at = ? AND id < ?))';
+  const older = before === 'none' ? '' : 'AND (created_at < ? OR (created_at = ? AND created_seq < ?))';
   const params: (string | number)[] = [...where.params];
-  if (before !== 'none') params.push(before.ts, before.ts, before.id);
+  if (before !== 'none') params.push(before.ts, before.ts, before.n);
   const rows = db
     .prepare(
-      `SELECT id, created_at FROM ${scope.table}
+      `SELECT id, created_at, created_seq FROM ${scope.table}
         WHERE ${where.sql} AND deleted = 0 ${older}
-        ORDER BY created_at DESC, id DESC
+        ORDER BY created_at DESC, created_seq DESC
         LIMIT ?`,
     )
-    .all(...params, limit + 1) as { id: string; created_at: number }[];
+    .all(...params, limit + 1) as { id: string; created_at: number; created_seq: number }[];
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {
     ids: page.map((row) => row.id),
-    firstKey: rows.length > limit && last !== undefined ? { ts: last.created_at, id: last.id } : 'none',
+    firstKey: rows.length > limit && last !== undefined ? { ts: last.created_at, n: last.created_seq } : 'none',
   };
 }
