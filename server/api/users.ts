@@ -94,7 +94,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const branchText = field(fields, 'branch', { max: 40 });
     const branch = BRANCHES.find((candidate) => candidate === branchText);
     if (branch === undefined) throw new InputError('branch is not one of the known branches');
-    const yearText = text(fields.get('year'), 'year', { max: 1, pattern: /^[1-6]$/, invalid: 'year must be a whole number from 1 to 6' });
+    const yearText = text(fields.get('year'), 'year', { max: 10, pattern: /^[1-6]$/, invalid: 'year must be a whole number from 1 to 6' });
     checkCollege(fields.get('collegeId'));
     const email = emailField(fields);
     updateUser(ctx.db, user.id, { roll_number: rollNumber, branch, year: Number(yearText), email });

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Service } from '../app';
+import { findUserByPhone } from '../db/users';
+import { api, buildTestService, dataOf, messageOf, signUp, signUpData, verifyNumber } from './testing';
+
+// Sign-up with a verified number, returning users, and the two profile forms.
+
+let service: Service;
+
+beforeEach(async () => {
+  service = await buildTestService();
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+const signUpForm = (phone: string, fields: Record<string, string> = {}) => ({
+  name: 'Asha Rao',
+  phoneNumber: phone,
+  collegeId: '2',
+  emailId: 'asha@halden.edu',
+  deviceId: 'device-1',
+  ...fields,
+});
+
+const userCount = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+
+describe('sign-up', () => {
+  it('a new user gets a token, the default picture and no points, and no profile fields', async () => {
+    const data = await signUpData(service.app, '919876543210');
+    expect(data).toEqual({ access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), profilePic: service.ctx.pictures.defaultProfile, karmaPoints: 0 });
+    expect(service.store.read(data.profilePic as string)).toBeDefined();
+    expect(dataOf(await api(service.app, data.access_token as string).get('services/hashtags?collegeId=2'))).toEqual({ list: { subscribedList: [], unSubscribedList: [] } });
+  });
+
+  it('is refused without a verification of the number shortly before, and creates nobody', async () => {
+    const answer = await api(service.app).post('users', signUpForm('919876543210'));
+    expect(answer.statusCode).toBe(200);
+    expect(messageOf(answer)).toBe('Please verify your mobile number first');
+    expect(userCount()).toBe(0);
+  });
+
+  it('one verification serves one sign-up: a second one needs a new code', async () => {
+    await verifyNumber(service.app, '919876543210');
+    dataOf(await api(service.app).post('users', signUpForm('919876543210')));
+    expect(messageOf(await api(service.app).post('users', signUpForm('919876543210')))).toBe('Please verify your mobile number first');
+  });
+
+  it('a verification of another number does not sign up this one', async () => {
+    await verifyNumber(service.app, '919876543211');
+    expect(messageOf(await api(service.app).post('users', signUpForm('919876543210')))).toBe('Please verify your mobile number first');
+  });
+
+  it('a returning user is found by the number and gets the profile, points and subscription flag back', async () => {
+    const first = await signUp(service.app, '919876543210', { name: 'Asha' });
+    const me = api(service.app, first);
+    dataOf(await me.post('users/academicprofile', { rollNumber: 'R42', branch: 'BBA.,LLB', year: '3', collegeId: '2', emailId: 'asha.rao@halden.edu' }));
+    dataOf(await me.post('messages', { postBody: 'hi #campus', collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: '0' }));
+
+    const again = await signUpData(service.app, '919876543210', { name: 'Asha Rao' });
+    expect(again).toEqual({
+      access_token: expect.any(String),
+      profilePic: service.ctx.pictures.defaultProfile,
+      karmaPoints: 10,
+      rollNumber: 'R42',
+      branch: 'BBA.,LLB',
+      year: 3,
+      emailId: 'asha.rao@halden.edu',
+      isSubscribed: 'no',
+    });
+    expect(userCount()).toBe(1);
+    // The name typed at this sign-up is the one shown from now on.
+    expect(findUserByPhone(service.ctx.db, '919876543210')?.name).toBe('Asha Rao');
+
+    dataOf(await api(service.app, again.access_token as string).post('services/subscribe/hashtag', { collegeId: '2', hashTag: 'campus', type: 'yes' }));
+    expect((await signUpData(service.app, '919876543210')).isSubscribed).toBe('yes');
+  });
+
+  it.each([
+    ['no name', { name: '' }, 'name is required'],
+    ['a name over 100 characters', { name: 'a'.repeat(101) }, 'name is too long (at most 100 characters)'],
+    ['a number with letters', { phoneNumber: '91987654321x' }, 'phoneNumber must be digits with the country code'],
+    ['no number', { phoneNumber: '' }, 'phoneNumber is required'],
+    ['a malformed e-mail address', { emailId: 'not an address' }, 'emailId is not a valid e-mail address'],
+    ['another college', { collegeId: '3' }, 'This college is not known'],
+    ['no device id', { deviceId: '' }, 'deviceId is required'],
+    ['a control character in the name', { name: 'Asha\u0000Rao' }, 'name contains characters that are not allowed'],
+  ])('with %s is refused before the verification is used', async (_name, fields, message) => {
+    await verifyNumber(service.app, '919876543210');
+    expect(messageOf(await api(service.app).post('users', signUpForm('919876543210', fields)))).toBe(message);
+    expect(userCount()).toBe(0);
+    // The verification is still there for the corrected form.
+    dataOf(await api(service.app).post('users', signUpForm('919876543210')));
+  });
+
+  it('a missing field is refused', async () => {
+    await verifyNumber(service.app, '919876543210');
+    const { deviceId: _left, ...withoutDevice } = signUpForm('919876543210');
+    expect(messageOf(await api(service.app).post('users', withoutDevice))).toBe('deviceId is required');
+  });
+
+  it('SQL in the name is kept as the text typed', async () => {
+    const name = "Robert'); DROP TABLE users; --";
+    await signUp(service.app, '919876543210', { name });
+    expect(findUserByPhone(service.ctx.db, '919876543210')?.name).toBe(name);
+    expect(userCount()).toBe(1);
+  });
+});
+
+describe('profile forms', () => {
+  it('the profile screen’s name change sets only the name', async () => {
+    const token = await signUp(service.app, '919876543210', { name: 'Asha', emailId: 'asha@halden.edu' });
+    expect(dataOf(await api(service.app, token).post('users/generalprofile', { name: 'Asha R', collegeId: '2' }))).toEqual({});
+    expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ name: 'Asha R', email: 'asha@halden.edu', contact_phone: null });
+  });
+
+  it('the general form keeps its number as a contact number: the account still signs in with the verified one', async () => {
+    const token = await signUp(service.app, '919876543210');
+    dataOf(await api(service.app, token).post('users/generalprofile', { name: 'Asha', emailId: 'new@halden.edu', phoneNumber: '918888888888', collegeId: '2' }));
+    expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ name: 'Asha', email: 'new@halden.edu', contact_phone: '918888888888' });
+    expect(findUserByPhone(service.ctx.db, '918888888888')).toBeUndefined();
+    expect((await signUpData(service.app, '919876543210')).emailId).toBe('new@halden.edu');
+  });
+
+  it('changes only the caller’s own profile', async () => {
+    const asha = await signUp(service.app, '919876543210', { name: 'Asha' });
+    await signUp(service.app, '919876543211', { name: 'Bina' });
+    dataOf(await api(service.app, asha).post('users/generalprofile', { name: 'Changed', collegeId: '2' }));
+    expect(findUserByPhone(service.ctx.db, '919876543211')?.name).toBe('Bina');
+  });
+
+  it.each([
+    [{ name: '' }, 'name is required'],
+    [{ emailId: 'nope' }, 'emailId is not a valid e-mail address'],
+    [{ phoneNumber: '12ab' }, 'phoneNumber must be digits with the country code'],
+    [{ collegeId: "2' OR '1'='1" }, 'This college is not known'],
+  ])('the general form with %o is refused and changes nothing', async (fields, message) => {
+    const token = await signUp(service.app, '919876543210', { name: 'Asha' });
+    expect(messageOf(await api(service.app, token).post('users/generalprofile', { name: 'New', emailId: 'a@halden.edu', phoneNumber: '919999999999', collegeId: '2', ...fields }))).toBe(message);
+    expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ name: 'Asha', contact_phone: null });
+  });
+
+  const academic = { rollNumber: '12345678', branch: 'MSc', year: '2', collegeId: '2', emailId: 'asha@halden.edu' };
+
+  it('the academic form stores roll number, branch, year and address', async () => {
+    const token = await signUp(service.app, '919876543210');
+    expect(dataOf(await api(service.app, token).post('users/academicprofile', academic))).toEqual({});
+    expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ roll_number: '12345678', branch: 'MSc', year: 2, email: 'asha@halden.edu' });
+  });
+
+  it.each([
+    [{ rollNumber: '' }, 'rollNumber is required'],
+    [{ branch: 'Astrology' }, 'branch is not one of the known branches'],
+    [{ branch: 'msc' }, 'branch is not one of the known branches'],
+    [{ year: '7' }, 'year must be a whole number from 1 to 6'],
+    [{ year: '0' }, 'year must be a whole number from 1 to 6'],
+    [{ year: 'two' }, 'year must be a whole number from 1 to 6'],
+    [{ emailId: '' }, 'emailId is required'],
+    [{ rollNumber: 'x'.repeat(41) }, 'rollNumber is too long (at most 40 characters)'],
+  ])('the academic form with %o is refused and changes nothing', async (fields, message) => {
+    const token = await signUp(service.app, '919876543210');
+    expect(messageOf(await api(service.app, token).post('users/academicprofile', { ...academic, ...fields }))).toBe(message);
+    expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ roll_number: null, branch: null, year: null });
+  });
+});
