@@ -28,6 +28,9 @@ export async function readForm(request: FastifyRequest): Promise<Fields> {
       }
     } catch (error) {
       if (error instanceof InputError) throw error;
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_FILES_LIMIT') throw new InputError('This call takes no files');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new InputError('The form has too many fields');
       throw new InputError('The form could not be read');
     }
     return fields;
