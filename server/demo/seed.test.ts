@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Service } from '../app';
+import { api, buildTestService, dataOf, signUp } from '../api/testing';
+import type { Json } from '../api/testing';
+import { DEMO_HASHTAGS, DEMO_STUDENTS, demoStudents, seedDemoData } from './seed';
+
+// The demo institution: what a new user finds, and seeding only once.
+
+const services: Service[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.app.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function build(overrides: Parameters<typeof buildTestService>[0] = {}): Promise<Service> {
+  const service = await buildTestService({ demoData: true, ...overrides });
+  services.push(service);
+  return service;
+}
+
+const count = (service: Service, table: string): number => (service.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const counts = (service: Service) => Object.fromEntries(['users', 'posts', 'deals', 'hashtags', 'votes', 'replies'].map((table) => [table, count(service, table)]));
+
+describe('demo data', () => {
+  it('gives a new user hashtags, posts with pictures by demo students, and deals with coupons and outside addresses', async () => {
+    const service = await build();
+    const token = await signUp(service.app, '919000000001');
+    const me = api(service.app, token);
+
+    expect((dataOf(await me.get('services/hashtags?collegeId=2')).list as Json).unSubscribedList).toEqual(DEMO_HASHTAGS);
+
+    const feed = dataOf(await me.get('messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30'));
+    const posts = (feed.messages as Json).new as Json[];
+    expect(posts.length).toBeGreaterThanOrEqual(10);
+    const pictured = posts.filter((post) => post.postType === '1');
+    expect(pictured.length).toBeGreaterThan(0);
+    for (const post of pictured) expect(service.store.read(post.imageUrl as string)).toBeDefined();
+    for (const post of posts) expect(service.store.read(post.profilePic as string)).toBeDefined();
+    const names = new Set(posts.map((post) => post.creatorName));
+    for (const student of DEMO_STUDENTS) expect(names).toContain(student.name);
+
+    const deals = ((dataOf(await me.get('deals?type=allNewDeals&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30')).messages as Json).new as Json[]);
+    expect(deals.length).toBeGreaterThanOrEqual(3);
+    expect(deals.some((deal) => deal.dealType === 'yes' && service.store.read(deal.coupon as string) !== undefined)).toBe(true);
+    expect(deals.some((deal) => deal.hasUrl === 'yes' && /^https:\/\//.test(deal.redirectUrl as string))).toBe(true);
+
+    const ranking = (((await me.get('services/karmapoints/2')).body.data as Json).data as Json).topContributors as Json[];
+    expect(ranking[0]?.karmaPoints).toBeGreaterThan(0);
+  });
+
+  it('demo students cannot be signed in to: their numbers fail the sign-up form’s check', () => {
+    for (const student of DEMO_STUDENTS) expect(/^91[789]\d{9}$/.test(student.phone)).toBe(false);
+  });
+
+  it('seeds once: again on the same database, and after a restart on a file database', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorant-seed-'));
+    folders.push(folder);
+    const first = await build({ dataDir: folder });
+    const seeded = counts(first);
+    await seedDemoData(first.ctx);
+    expect(counts(first)).toEqual(seeded);
+    await first.app.close();
+    services.splice(services.indexOf(first), 1);
+
+    const second = await build({ dataDir: folder });
+    expect(counts(second)).toEqual(seeded);
+    expect(demoStudents(second.ctx).map((user) => user.name)).toEqual(DEMO_STUDENTS.map((student) => student.name));
+  });
+
+  it('is left out when demo data is off', async () => {
+    const service = await build({ demoData: false });
+    expect(counts(service)).toMatchObject({ users: 0, posts: 0, deals: 0, hashtags: 0 });
+    expect(demoStudents(service.ctx)).toEqual([]);
+  });
+});
