@@ -66,7 +66,8 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const user = caller(request);
     const fields = await readForm(request);
     const deviceToken = field(fields, 'deviceToken', { max: 4096 });
-    const deviceId = field(fields, 'deviceId', { max: 200 });
+    // The client sends an empty id when the device gave none; it is kept for information only.
+    const deviceId = field(fields, 'deviceId', { max: 200, empty: true });
     checkCollege(fields.get('collegeId'));
     updateUser(ctx.db, user.id, { device_token: deviceToken, device_id: deviceId });
     return success({});

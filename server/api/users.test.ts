@@ -84,7 +84,7 @@ describe('sign-up', () => {
     ['no number', { phoneNumber: '' }, 'phoneNumber is required'],
     ['a malformed e-mail address', { emailId: 'not an address' }, 'emailId is not a valid e-mail address'],
     ['another college', { collegeId: '3' }, 'This college is not known'],
-    ['no device id', { deviceId: '' }, 'deviceId is required'],
+    ['an over-long device id', { deviceId: 'd'.repeat(201) }, 'deviceId is too long (at most 200 characters)'],
     ['a control character in the name', { name: 'Asha\u0000Rao' }, 'name contains characters that are not allowed'],
   ])('with %s is refused before the verification is used', async (_name, fields, message) => {
     await verifyNumber(service.app, '919876543210');
@@ -92,6 +92,12 @@ describe('sign-up', () => {
     expect(userCount()).toBe(0);
     // The verification is still there for the corrected form.
     dataOf(await api(service.app).post('users', signUpForm('919876543210')));
+  });
+
+  it('an empty device id is taken: the device may not give one', async () => {
+    await verifyNumber(service.app, '919876543210');
+    dataOf(await api(service.app).post('users', signUpForm('919876543210', { deviceId: '' })));
+    expect(userCount()).toBe(1);
   });
 
   it('a missing field is refused', async () => {

@@ -55,7 +55,8 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const phone = phoneField(fields);
     const collegeId = checkCollege(fields.get('collegeId'));
     const email = emailField(fields);
-    const deviceId = field(fields, 'deviceId', { max: 200 });
+    // The client sends an empty id when the device gave none; it is kept for information only.
+    const deviceId = field(fields, 'deviceId', { max: 200, empty: true });
 
     // Only the owner of the number, proved through the verification, gets its account.
     if (!ctx.verify.consumeVerifiedNumber(phone)) throw new InputError('Please verify your mobile number first');
