@@ -53,8 +53,15 @@ function releasesOf(config: Config): Record<string, { version: string; url: stri
   if (config.dataDir !== null) {
     const file = path.join(config.dataDir, 'releases.json');
     if (fs.existsSync(file)) {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null) return parsed as Record<string, { version: string; url: string; publishedAt: number }>;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        throw new Error(`${file} is not valid JSON`);
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${file} must hold an object of channels`);
+      // Each release is checked by liveRoutes before it is served.
+      return parsed as Record<string, { version: string; url: string; publishedAt: number }>;
     }
   }
   const release = { version: config.latestAppVersion, url: `${config.publicBase}/`, publishedAt: 0 };
