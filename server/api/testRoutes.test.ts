@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { userIdForToken } from '../db/users';
 import type { PushEvent } from '../push/messages';
-import { api, buildTestService, dataOf, signUp } from './testing';
+import { api, buildTestService, dataOf, listenPushes, signUp } from './testing';
 import type { Json } from './testing';
 
 // The test-mode routes that make other students act, and that they exist only in test mode.
@@ -17,20 +16,6 @@ async function build(overrides: Parameters<typeof buildTestService>[0] = {}): Pr
   const service = await buildTestService(overrides);
   services.push(service);
   return service;
-}
-
-/** Collects what the push hub sends to the user, as a stream of theirs would receive it. */
-function listen(service: Service, token: string): PushEvent[] {
-  const received: PushEvent[] = [];
-  const userId = userIdForToken(service.ctx.db, token) as string;
-  service.hub.attach(userId, {
-    write(frame) {
-      received.push(JSON.parse(frame.replace(/^data: /, '')) as PushEvent);
-      return true;
-    },
-    end() {},
-  });
-  return received;
 }
 
 const call = async (service: Service, path: string, body: Json = {}) => {
@@ -48,7 +33,7 @@ describe.each([
     const service = await build({ demoData });
     const token = await signUp(service.app, '919000000001');
     dataOf(await api(service.app, token).post('services/settings/notification', { collegeId: '2', type: 'notify_for_all_post', value: 'yes' }));
-    const received = listen(service, token);
+    const received = listenPushes(service, token);
     const { postId } = dataOf(await api(service.app, token).post('messages', { postBody: 'mine', collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: '0' }));
 
     expect((await call(service, 'posts', { postBody: 'from a classmate #campus' })).body.status).toBe('success');

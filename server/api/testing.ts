@@ -3,6 +3,8 @@ import { buildService } from '../app';
 import type { BuildOptions, Service } from '../app';
 import { loadConfig } from '../config';
 import type { Config } from '../config';
+import { userIdForToken } from '../db/users';
+import type { PushEvent } from '../push/messages';
 
 // Building the service for tests: test mode, in-memory database and store,
 // no demo data unless asked, and a few helpers to call it through inject.
@@ -106,4 +108,19 @@ export async function signUp(app: FastifyInstance, phone: string, fields: SignUp
   const token = (await signUpData(app, phone, fields)).access_token;
   if (typeof token !== 'string') throw new Error('The sign-up answer has no access_token');
   return token;
+}
+
+/** Collects the push events the hub sends to the user, as a push stream of theirs would receive them. */
+export function listenPushes(service: Service, token: string): PushEvent[] {
+  const userId = userIdForToken(service.ctx.db, token);
+  if (userId === undefined) throw new Error('Unknown token');
+  const received: PushEvent[] = [];
+  service.hub.attach(userId, {
+    write(frame) {
+      received.push(JSON.parse(frame.replace(/^data: /, '')) as PushEvent);
+      return true;
+    },
+    end() {},
+  });
+  return received;
 }
