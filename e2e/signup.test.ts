@@ -69,6 +69,8 @@ async function freshInstall(page: Page): Promise<void> {
 async function onFeed(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/tabview\/feed$/);
   await expect(page.getByTestId('tab-feed')).toBeVisible();
+  // Sign-up lies behind, but a tab's first screen offers no way back to it.
+  await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
 }
 
 test('a new student signs up with the code from the service and lands on the feed; a reload opens the feed', async ({ page }) => {
