@@ -6,15 +6,15 @@ import { createApiFactory } from './apiFactory';
 import { authHttpResponseInterceptor } from './authHttpResponseInterceptor';
 import { createHttpClient } from './httpClient';
 
-const config = { API_HOST: 'https://api.test/api/v1/', APP_HOST: 'https://api.test/' };
+const config = { API_HOST: 'https://api.test/api/v1/', APP_HOST: 'https://api.test/', NEXMO_HOST: 'https://nexmo.test/verify/' };
 const quiet = { warn: () => undefined };
 
-function setup(token?: string) {
+function setup(token?: string, hosts: typeof config = config) {
   const transport = createHttpDouble(() => json(200, { status: 'success', data: {} }));
   const settings = createSettingsStore(createKeyValueDouble());
   if (token !== undefined) settings.set('accessToken', token);
   const http = createHttpClient(transport);
-  http.use(authHttpResponseInterceptor(settings, config));
+  http.use(authHttpResponseInterceptor(settings, hosts));
   return { transport, settings, api: createApiFactory(http, quiet), http };
 }
 
@@ -30,6 +30,15 @@ describe('bearer interceptor', () => {
     const { api, transport } = setup('tok');
     await api.recv(url);
     expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual(expected);
+  });
+
+  it('a Nexmo base under the app host, as with one origin serving both, still gets no token', async () => {
+    const oneOrigin = { API_HOST: 'http://localhost:8100/api/v1/', APP_HOST: 'http://localhost:8100/', NEXMO_HOST: 'http://localhost:8100/verify/' };
+    const { api, transport } = setup('tok', oneOrigin);
+    await api.recv('http://localhost:8100/verify/json?api_key=a&api_secret=b&number=919876543210&brand=Pelorant');
+    await api.recv('http://localhost:8100/api/v1/messages');
+    expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual([]);
+    expect(authHeaders(transport.requests[1]?.headers ?? {})).toEqual([['Authorization', 'Bearer tok']]);
   });
 
   it("keeps a caller's own Authorization header unchanged", async () => {

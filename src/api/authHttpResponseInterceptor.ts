@@ -6,13 +6,18 @@ function hasAuthorization(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
-/** Adds the stored access token as a bearer credential to requests for our own back end only. */
-export function authHttpResponseInterceptor(settings: SettingsStore, config: Pick<AppConfig, 'API_HOST' | 'APP_HOST'>): HttpInterceptor {
+/**
+ * Adds the stored access token as a bearer credential to requests for our own back end only. The
+ * Nexmo base may lie under the app host (one origin serving both, as the reference service does);
+ * its calls still never carry the token.
+ */
+export function authHttpResponseInterceptor(settings: SettingsStore, config: Pick<AppConfig, 'API_HOST' | 'APP_HOST' | 'NEXMO_HOST'>): HttpInterceptor {
   return {
     request(request) {
       // Read anew each time: the first request after sign-up already carries the new token.
       const token = settings.get('accessToken');
-      const ours = request.url.startsWith(config.API_HOST) || request.url.startsWith(config.APP_HOST);
+      const { url } = request;
+      const ours = (url.startsWith(config.API_HOST) || url.startsWith(config.APP_HOST)) && !url.startsWith(config.NEXMO_HOST);
       if (!ours || token === undefined || hasAuthorization(request.headers)) return request;
       return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
     },
