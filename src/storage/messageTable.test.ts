@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
-import { createTables } from './schema';
+import { cacheSetupStatements } from './schema';
 import type { DealRecord, PostRecord } from './records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][] }> {
   const warnings: unknown[][] = [];
   const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
-  void dba.open(':memory:');
-  await createTables(dba);
+  await dba.open(':memory:', cacheSetupStatements());
   return { dba, table: createMessageTable(dba), warnings };
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable } from './messageTable';
-import { createTables } from './schema';
+import { cacheSetupStatements } from './schema';
 
 const quiet = { warn: () => undefined };
 
@@ -32,7 +32,7 @@ async function layoutOf(dba: DBA, table: string) {
   });
 }
 
-describe('createTables', () => {
+describe('cache setup', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -46,8 +46,7 @@ describe('createTables', () => {
     ['deals', DEAL_LAYOUT],
   ])('creates %s with its columns and declared types in order, indexed by unixTimestamp', async (table, layout) => {
     const dba = createDBA(createNodeSqlite(), quiet);
-    void dba.open(':memory:');
-    await createTables(dba);
+    await dba.open(':memory:', cacheSetupStatements());
     expect(await layoutOf(dba, table)).toEqual(layout);
     const indexes = await dba.query(`SELECT name FROM pragma_index_list(?) WHERE origin = 'c'`, [table]);
     const [index] = indexes.rows;
@@ -56,26 +55,11 @@ describe('createTables', () => {
     expect(columns.rows).toEqual([{ name: 'unixTimestamp' }]);
   });
 
-  it('issues the tables in order, then the indexes, without waiting between them', async () => {
-    const dba = createDBA(createNodeSqlite(), quiet);
-    const issued: string[] = [];
-    const recording = { query: (sql: string) => (issued.push(sql), dba.query(sql)) };
-    const done = createTables(recording);
-    // Every statement is issued before the database is even open.
-    expect(issued.map((sql) => /^CREATE (TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)?.slice(1).join(' '))).toEqual([
+  it('makes the tables in order, then the indexes, each able to run again on an existing file', () => {
+    expect(cacheSetupStatements().map((sql) => /^CREATE (TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)?.slice(1).join(' '))).toEqual([
       'TABLE latest', 'TABLE popular', 'TABLE me', 'TABLE hashtags', 'TABLE deals',
       'INDEX latest_unixTimestamp', 'INDEX popular_unixTimestamp', 'INDEX me_unixTimestamp', 'INDEX hashtags_unixTimestamp', 'INDEX deals_unixTimestamp',
     ]);
-    void dba.open(':memory:');
-    await done;
-  });
-
-  it('drops failures after they are logged and still settles', async () => {
-    const warnings: unknown[][] = [];
-    const dba = createDBA({ open: () => Promise.reject(new Error('no database')) }, { warn: (...a) => warnings.push(a) });
-    void dba.open('pelorant.db').catch(() => undefined);
-    await expect(createTables(dba)).resolves.toBeUndefined();
-    expect(warnings).toHaveLength(10);
   });
 
   it('a second start on a populated cache file leaves tables and rows untouched', async () => {
@@ -84,20 +68,20 @@ describe('createTables', () => {
     const file = join(dir, 'pelorant.db');
 
     const firstRun = createDBA(createNodeSqlite(), quiet);
-    void firstRun.open(file);
-    await createTables(firstRun);
+    await firstRun.open(file, cacheSetupStatements());
     const table = createMessageTable(firstRun);
     await table.addMessages_latest({ postId: 'p1', postBody: 'kept', unixTimestamp: 5, totalVote: '3' });
     table.insert_singleDeal({ dealId: 'd1', dealBody: 'deal', unixTimestamp: 6 });
     const before = await table.all_started_latest();
     const deals = await table.all_started_deals();
 
-    const secondRun = createDBA(createNodeSqlite(), quiet);
-    void secondRun.open(file);
-    await createTables(secondRun);
+    const warnings: unknown[][] = [];
+    const secondRun = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
+    await secondRun.open(file, cacheSetupStatements());
     const again = createMessageTable(secondRun);
     expect(before).toHaveLength(1);
     await expect(again.all_started_latest()).resolves.toEqual(before);
     await expect(again.all_started_deals()).resolves.toEqual(deals);
+    expect(warnings).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 // The cache's five tables. Declared types are kept exactly as the tables have always had them,
 // so a database file written by an earlier run keeps working.
-import type { DBA } from './DBA';
 
 /** The four post tables share one layout. */
 export const POST_COLUMNS = [
@@ -60,13 +59,4 @@ export function createIndexSql(table: CacheTable): string {
 /** The tables, then their indexes; every statement may run again on an existing file. */
 export function cacheSetupStatements(): string[] {
   return [...CACHE_TABLES.map(createTableSql), ...CACHE_TABLES.map(createIndexSql)];
-}
-
-/**
- * Issues every creating statement in order without waiting between them. Failures were already
- * logged by DBA and are dropped here; the answer settles once all statements have run.
- */
-export function createTables(dba: Pick<DBA, 'query'>): Promise<void> {
-  const issued = cacheSetupStatements().map((sql) => dba.query(sql).catch(() => undefined));
-  return Promise.all(issued).then(() => undefined);
 }

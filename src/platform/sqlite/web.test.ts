@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDBA } from '../../storage/DBA';
 import { createMessageTable } from '../../storage/messageTable';
-import { createTables } from '../../storage/schema';
+import { cacheSetupStatements } from '../../storage/schema';
 import { connectWorkerSqlite, type WorkerLink } from './web';
 import { createWorkerHandler, startEngine } from './worker';
 
@@ -59,8 +59,7 @@ describe('web SQLite over the worker', () => {
   it('carries the whole cache: tables, a merge and a page read', async () => {
     const dba = createDBA(connectWorkerSqlite(linkedWorker().link, { warn: () => undefined }), { warn: () => undefined });
     const table = createMessageTable(dba);
-    void dba.open('pelorant.db');
-    void createTables(dba);
+    void dba.open('pelorant.db', cacheSetupStatements());
     const news = Array.from({ length: 20 }, (_, i) => ({ postId: `p${i}`, postBody: `post ${i}`, unixTimestamp: 100 + i, totalVote: i }));
     const first = await table.updateAndInsert_latest(news, [], [{ postId: 'p19' }]);
     expect(first.map((r) => r.postId)).toEqual(Array.from({ length: 15 }, (_, i) => `p${18 - i}`));
