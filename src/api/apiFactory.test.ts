@@ -97,6 +97,20 @@ describe('apiFactory', () => {
     expect(await api.recv('https://api.test/api/v1/x')).toEqual(expected);
   });
 
+  it.each([
+    ['an HTML page with 200', { status: 200, text: '<html>busy</html>' } as const],
+    ['no answer', 'network-error' as const],
+  ])('%s is logged with the Nexmo credentials of the address hidden', async (_name, answer) => {
+    const lines: string[] = [];
+    const transport = createHttpDouble();
+    transport.reply(answer);
+    const api = createApiFactory(createHttpClient(transport), { warn: (...args: unknown[]) => lines.push(args.join(' ')) });
+    await api.recv('https://nexmo.test/verify/json?api_key=0a1b2c3d&api_secret=4e5f6a7b&number=919876543210');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('api_secret=[redacted]');
+    expect(lines[0]).not.toMatch(/0a1b2c3d|4e5f6a7b/);
+  });
+
   it('no answer takes the error path without throwing', async () => {
     const { api, transport } = setup();
     transport.reply('network-error');

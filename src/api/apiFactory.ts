@@ -32,12 +32,10 @@ export function createApiFactory(http: HttpClient, log: Pick<Console, 'warn'> = 
     try {
       const response = await http.request({ method, url, headers: {}, ...(body ? { body } : {}) });
       const parsed = parse(response.text);
-      if (response.status >= 200 && response.status <= 299) {
-        if (isObject(parsed)) return { ok: true, body: parsed };
-        // An HTML error page or a bare value with a 2xx status is no answer the callers can read.
-        log.warn('answer is not a JSON object', method, redactAddress(url));
-        return { ok: false, status: response.status, body: parsed ?? response.text };
-      }
+      const success = response.status >= 200 && response.status <= 299;
+      if (success && isObject(parsed)) return { ok: true, body: parsed };
+      // An HTML error page or a bare value with a 2xx status is no answer the callers can read.
+      if (success) log.warn('answer is not a JSON object', method, redactAddress(url));
       return { ok: false, status: response.status, body: parsed ?? response.text };
     } catch (error) {
       log.warn('request failed', method, redactAddress(url), error instanceof Error ? error.message : String(error));
