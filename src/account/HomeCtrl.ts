@@ -4,6 +4,7 @@ import type { ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, textField, type JsonObject } from '../api/envelope';
 import type { Services } from '../app/services';
 import { readWholeNumber } from '../storage/settingsStore';
+import { withSpinner } from '../ui/commonFunctions';
 
 /** The institution of this build; no control changes it. */
 export const COLLEGE_ID = '2';
@@ -121,16 +122,6 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
   const requestCode = () => apiFactory.recv(addresses.requestCode(fullNumber()));
   const cancelRequest = () => apiFactory.recv(addresses.cancelRequest(storedRequestId()));
 
-  /** Runs a chain with the spinner up from its first call until its last answer is handled. */
-  async function withSpinner(chain: () => Promise<void>): Promise<void> {
-    spinner.show();
-    try {
-      await chain();
-    } finally {
-      spinner.hide();
-    }
-  }
-
   /** Cancels the stored request, then asks for a new code; undefined when the chain has ended. */
   async function cancelThenRequest(): Promise<NexmoAnswer | undefined> {
     const cancel = readNexmo(await cancelRequest());
@@ -149,7 +140,7 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
   }
 
   async function signupCall(): Promise<void> {
-    await withSpinner(async () => {
+    await withSpinner(spinner, async () => {
       if (commonServices.getBackButton() === 'yes') {
         const request = await cancelThenRequest();
         if (!request) return;
@@ -186,7 +177,7 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
   }
 
   async function resend(): Promise<void> {
-    await withSpinner(async () => {
+    await withSpinner(spinner, async () => {
       const request = await cancelThenRequest();
       if (!request) return;
       if (request.status === NEXMO_SUCCESS) {
@@ -268,15 +259,15 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
   }
 
   async function verificationSubmit(): Promise<void> {
-    let next: NextScreen | undefined;
-    await withSpinner(async () => {
+    const next = await withSpinner(spinner, async (): Promise<NextScreen | undefined> => {
       const check = readNexmo(await apiFactory.recv(addresses.checkCode(storedRequestId(), model.verificationCode)));
-      if (!check) return commonFunctions.apiErrorHandler();
-      if (check.status === NEXMO_SUCCESS) {
-        next = await signupRequest();
-        return;
+      if (!check) {
+        commonFunctions.apiErrorHandler();
+        return undefined;
       }
+      if (check.status === NEXMO_SUCCESS) return signupRequest();
       commonFunctions.errorDialogue(check.status === NEXMO_TRY_LATER ? WAIT_MESSAGE : check.errorText);
+      return undefined;
     });
     if (next !== undefined) await router.replace({ name: next });
   }

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { joinList } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
 import type { Services } from '../app/services';
+import { withSpinner } from '../ui/commonFunctions';
 
 export interface ShownTag {
   name: string;
@@ -20,9 +21,8 @@ export function createSignupTagListCtrl(services: TagServices, router: Pick<Rout
   const model = reactive({ tags: [] as ShownTag[] });
   const collegeId = () => services.settingsStore.get('collegeId') ?? '';
 
-  async function load(): Promise<void> {
-    spinner.show();
-    try {
+  function load(): Promise<void> {
+    return withSpinner(spinner, async () => {
       const answer = await apiFactory.recv(addresses.allTags(collegeId()));
       if (!answer.ok) return commonFunctions.apiErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
@@ -32,9 +32,7 @@ export function createSignupTagListCtrl(services: TagServices, router: Pick<Rout
         (name): name is string => typeof name === 'string' && name !== '' && !name.includes(','),
       );
       model.tags = names.map((name) => ({ name, checkbox: false }));
-    } finally {
-      spinner.hide();
-    }
+    });
   }
 
   function toggle(tag: ShownTag): void {
@@ -43,9 +41,7 @@ export function createSignupTagListCtrl(services: TagServices, router: Pick<Rout
 
   async function tagSubmit(): Promise<void> {
     const chosen = [...new Set(model.tags.filter((tag) => tag.checkbox).map((tag) => tag.name))];
-    let done = false;
-    spinner.show();
-    try {
+    const done = await withSpinner(spinner, async () => {
       const answer = await apiFactory.send(
         [
           ['collegeId', collegeId()],
@@ -54,12 +50,11 @@ export function createSignupTagListCtrl(services: TagServices, router: Pick<Rout
         ],
         addresses.tagChangeBulk(),
       );
-      if (!answer.ok) return commonFunctions.apiErrorHandler();
-      if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
-      done = true;
-    } finally {
-      spinner.hide();
-    }
+      if (!answer.ok) commonFunctions.apiErrorHandler();
+      else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
+      else return true;
+      return false;
+    });
     if (done) await router.replace(FEED_ADDRESS);
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createDialogDouble } from '../platform/dialogs/double';
 import { createNetworkDouble } from '../platform/network/double';
-import { createCommonFunctions, elapsedTime, shorten } from './commonFunctions';
+import { createSpinnerDouble } from '../platform/spinner/double';
+import { createCommonFunctions, elapsedTime, shorten, withSpinner } from './commonFunctions';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const x = (n: number) => 'x'.repeat(n);
@@ -65,5 +66,23 @@ describe('standard dialogs', () => {
       { kind: 'alert', message: 'Post not found', title: 'Oops', buttons: ['OK'] },
       { kind: 'alert', message: 'You have already upvoted this pelo', title: 'Invalid action', buttons: ['Got it'] },
     ]);
+  });
+});
+
+describe('the spinner around a chain', () => {
+  it.each<[string, () => Promise<string>, string | Error]>([
+    ['a chain that answers', async () => 'done', 'done'],
+    ['a chain that throws', async () => Promise.reject(new Error('bad answer')), new Error('bad answer')],
+  ])('%s: up while it runs, down after', async (_name, chain, outcome) => {
+    const spinner = createSpinnerDouble();
+    let shownInside = false;
+    const run = withSpinner(spinner, async () => {
+      shownInside = spinner.isShown();
+      return chain();
+    });
+    if (outcome instanceof Error) await expect(run).rejects.toThrow(outcome.message);
+    else await expect(run).resolves.toBe(outcome);
+    expect(shownInside).toBe(true);
+    expect(spinner.history).toEqual(['show', 'hide']);
   });
 });

@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
+import type { SpinnerPlatform } from '../platform/spinner';
 
 dayjs.extend(relativeTime);
 
@@ -26,6 +27,16 @@ export function elapsedTime(timeStamp: unknown, now: number = Date.now()): strin
   // A stamp slightly ahead of this device's clock still reads as a past time.
   const at = Math.min(seconds * 1000, now);
   return dayjs(at).from(dayjs(now));
+}
+
+/** Runs a chain of calls with the modal spinner up from its first call until its last answer is handled. */
+export async function withSpinner<T>(spinner: SpinnerPlatform, chain: () => Promise<T>): Promise<T> {
+  spinner.show();
+  try {
+    return await chain();
+  } finally {
+    spinner.hide();
+  }
 }
 
 export interface CommonFunctions {
