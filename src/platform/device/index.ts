@@ -17,3 +17,10 @@ export interface DevicePlatform {
   /** Absent where the platform has no status bar facility. */
   setDefaultStatusBarStyle?: () => Promise<void>;
 }
+
+/** Resolves once the page has loaded: the browser and the Capacitor web view are ready then. */
+export function whenPageLoaded(): Promise<void> {
+  return document.readyState === 'loading'
+    ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+    : Promise.resolve();
+}

@@ -3,15 +3,12 @@ import { Device } from '@capacitor/device';
 import { Keyboard } from '@capacitor/keyboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { DevicePlatform } from './index';
+import { whenPageLoaded, type DevicePlatform } from './index';
 
 export function createNativeDevice(): DevicePlatform {
   return {
     // Capacitor plugins are usable once the web view has loaded the page.
-    ready: () =>
-      document.readyState === 'loading'
-        ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
-        : Promise.resolve(),
+    ready: whenPageLoaded,
     getId: async () => (await Device.getId()).identifier,
     getVersionName: async () => (await App.getInfo()).version,
     getBuildCode: async () => (await App.getInfo()).build,

@@ -1,4 +1,4 @@
-import type { DevicePlatform } from './index';
+import { whenPageLoaded, type DevicePlatform } from './index';
 
 const ID_KEY = 'pelorant.deviceId';
 
@@ -17,10 +17,7 @@ function browserDeviceId(): string {
 
 export function createWebDevice(version: { name: string; build: string }): DevicePlatform {
   return {
-    ready: () =>
-      document.readyState === 'loading'
-        ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
-        : Promise.resolve(),
+    ready: whenPageLoaded,
     getId: async () => browserDeviceId(),
     getVersionName: async () => version.name,
     getBuildCode: async () => version.build,
