@@ -47,10 +47,26 @@ describe('platform-ready steps', () => {
     const device = createDeviceDouble({ failVersion: true });
     delete device.hideKeyboardAccessoryBar;
     delete device.setDefaultStatusBarStyle;
-    const { services } = await started({ device, keyValue: createKeyValueDouble({ appVersion: '1.9.0', appBuild: '40' }) });
+    const { platform, services } = await started({ device, keyValue: createKeyValueDouble({ appVersion: '1.9.0', appBuild: '40' }) });
     expect(services.settingsStore.get('appVersion')).toBe('1.9.0');
     expect(services.settingsStore.get('appBuild')).toBe('40');
-    expect(device.calls).not.toContain('hideKeyboardAccessoryBar');
+    // The steps after the missing ones still ran.
+    expect(services.appState.screenWidth).toBe(390);
+    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:device-1']);
+  });
+
+  it('a device step that never answers holds up none of the steps after it', async () => {
+    const device = createDeviceDouble({ id: 'dev-3' });
+    device.lockPortrait = () => new Promise(() => undefined);
+    const platform = createPlatformDouble({ device });
+    const services = createServices(platform, readSettings({ VITE_GA_TRACKER_ID: 'G-TRACKER01' }));
+    await services.settingsStore.load();
+    void runPlatformReadySteps(services);
+    await flush();
+    expect(device.calls).toEqual(expect.arrayContaining(['hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']));
+    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:dev-3']);
+    const tables = await services.dba.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
+    expect(tables.rows[0]?.n).toBe(5);
   });
 
   it('a second start finds the cache tables and their rows unchanged', async () => {

@@ -55,9 +55,10 @@ export async function runPlatformReadySteps(services: Services): Promise<void> {
   } catch (error) {
     reportError(error);
   }
-  await optional(() => device.lockPortrait(), log);
-  await optional(device.hideKeyboardAccessoryBar, log);
-  await optional(device.setDefaultStatusBarStyle, log);
+  // Issued in order, not waited for: the cache need not wait on three answers of the device.
+  void optional(() => device.lockPortrait(), log);
+  void optional(device.hideKeyboardAccessoryBar, log);
+  void optional(device.setDefaultStatusBarStyle, log);
 
   const screen = device.screenSize();
   appState.screenWidth = screen.width;
