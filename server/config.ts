@@ -48,7 +48,8 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return value;
 }
 
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+/** A dotted version such as 1.2.0: the app versions, the version check and the live-update releases. */
+export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 function version(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { VERSION } from '../config';
 import { karmaOf, nextMilestone, ranking } from '../db/karma';
 import { updateUser } from '../db/users';
 import { caller } from './auth';
@@ -8,7 +9,6 @@ import { InputError, success } from './envelope';
 import { checkCollege, field, oneOf, paramValue, queryValue, readForm, text } from './validate';
 
 export const TOP_CONTRIBUTORS = 10;
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 
 /** Compares dotted versions part by part; missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { failure } from '../api/envelope';
+import { VERSION } from '../config';
 
 // Release manifest for the web build: the client asks its channel for the
 // newest release and offers it when that is newer than the running one.
@@ -19,7 +20,6 @@ export interface LiveRouteOptions {
 }
 
 export const CHANNEL_NAME = /^[a-z0-9][a-z0-9._-]{0,39}$/i;
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
 const URL_TEXT = /^(https?:\/\/|\/)[^\s]{0,2047}$/;
 
 /** The release as it is answered, or the reason it cannot be. */
