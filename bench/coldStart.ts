@@ -1,7 +1,6 @@
 // Cold start to the landing screen in Chromium, side by side with an empty Ionic tabs app built with
 // the same settings. Each run is a new browser context (empty cache and storage).
 import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,23 +12,9 @@ import { median, printRow } from './report';
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
-async function buildInto(outDir: string, appRoot: string, configFile: string | false): Promise<void> {
-  await build({
-    root: appRoot,
-    configFile: configFile === false ? false : configFile,
-    logLevel: 'error',
-    ...(configFile === false
-      ? {
-          plugins: [vue()],
-          build: {
-            outDir,
-            emptyOutDir: true,
-            target: 'es2022',
-            rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/') } },
-          },
-        }
-      : { build: { outDir, emptyOutDir: true } }),
-  });
+// Both builds go through the client's own Vite config, so the empty app gets exactly its settings.
+async function buildInto(outDir: string, appRoot: string): Promise<void> {
+  await build({ root: appRoot, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
 }
 
 async function measure(url: string, selector: string, executablePath: string | undefined): Promise<number[]> {
@@ -61,8 +46,8 @@ async function coldStart(executablePath: string | undefined): Promise<void> {
   try {
     const appOut = join(work, 'app');
     const emptyOut = join(work, 'empty');
-    await buildInto(appOut, root, join(root, 'vite.config.ts'));
-    await buildInto(emptyOut, join(root, 'bench', 'emptyTabs'), false);
+    await buildInto(appOut, root);
+    await buildInto(emptyOut, join(root, 'bench', 'emptyTabs'));
     const app = await serveStatic(appOut);
     const empty = await serveStatic(emptyOut);
     try {
