@@ -158,6 +158,27 @@ test("a wrong code shows the service's error text and keeps the code face", asyn
   await onFeed(page);
 });
 
+test('within 30 seconds of a request, Resend and Submit after Back ask the user to wait; the spinner goes', async ({ page }) => {
+  const mobile = newNumber();
+  await requestCode(page, { name: 'Farah', email: 'farah@halden.edu', mobile });
+  const code = await codeFor(page, mobile);
+
+  await page.getByTestId('home-resend').click();
+  await closeAlert(page, 'Please try after 30 secs', 'Oops', 'OK');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('home-code-face')).toBeVisible();
+
+  await page.getByTestId('home-back').click();
+  await expect(page.getByTestId('home-form')).toBeVisible();
+  await expect(input(page, 'home-mobile')).toHaveValue(mobile);
+  await page.getByTestId('home-submit').click();
+  await closeAlert(page, 'Please try after 30 secs', 'Oops', 'OK');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('home-form')).toBeVisible();
+  // Nothing new was requested: the code sent first is still the one in progress.
+  expect(await codeFor(page, mobile)).toBe(code);
+});
+
 test('a form check shows its dialog and sends nothing', async ({ page }) => {
   await open(page, '/home');
   await fillForm(page, { name: 'Neha', email: 'neha@gmail.com', mobile: '9876543210' });
