@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
+import type { FastifyPluginAsync } from 'fastify';
+import { MAX_PICTURE_PIXELS, refuse } from '../store/pictureStore';
 import type { PictureStore, StoredPicture } from '../store/pictureStore';
 
 // Resizing in the unsigned address grammar of the real resizing server:
@@ -62,10 +62,6 @@ async function resize(picture: StoredPicture, request: ResizeRequest): Promise<{
     default:
       return { bytes: await image.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(), contentType: 'image/jpeg' };
   }
-}
-
-function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json').send({ error: message });
 }
 
 /** Routes under /unsafe/; register without a prefix. */

@@ -225,7 +225,8 @@ interface UploadRoute {
   Querystring: { expires?: unknown; signature?: unknown };
 }
 
-function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+/** A refusal of the picture routes: a status and {"error": message}. */
+export function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json').send({ error: message });
 }
 
