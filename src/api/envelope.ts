@@ -1,4 +1,6 @@
 // Reading answers of the back-end service: the response envelope `status`, `data`, `data.message`.
+import { readText } from '../storage/records';
+
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
@@ -22,13 +24,8 @@ export function failureMessage(body: JsonObject): string {
   return typeof message === 'string' && message !== '' ? message : FALLBACK_MESSAGE;
 }
 
-/** A text field, or undefined when the answer lacks it or holds something else. */
-export function textField(record: JsonObject, key: string): string | undefined {
-  const value = record[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+/** A text field (a finite number as its text), or undefined when the answer lacks it or holds something else. */
+export const textField = (record: JsonObject, key: string): string | undefined => readText(record[key]);
 
 export function listField(record: JsonObject, key: string): unknown[] {
   const value = record[key];
