@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import sharp from 'sharp';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { deleteDeal, getDeal, insertDeal } from '../db/deals';
 import { drawJpeg } from '../demo/pictures';
+import { sameSecret } from '../sameSecret';
 import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
@@ -26,11 +26,6 @@ export interface DealInput {
 }
 
 const PALETTE = ['#e53935', '#8e24aa', '#3949ab', '#00897b', '#f4511e', '#6d4c41', '#43a047'];
-
-function sameKey(given: string, expected: string): boolean {
-  const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
 
 function optionalText(value: unknown, name: string, max: number): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
@@ -136,7 +131,7 @@ export function adminRoutes(ctx: ApiContext): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', async (request, reply) => {
       const given = request.headers['x-admin-key'];
-      if (typeof given !== 'string' || !sameKey(given, ctx.config.adminKey)) {
+      if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminKey)) {
         return reply.code(403).send(failure('The administrator key is not valid'));
       }
     });

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { sameSecret } from '../sameSecret';
 
 // Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
 // texts) and refusal wording as the real service. The code that the real
@@ -70,13 +71,6 @@ class Refusal extends Error {
   }
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-
-/** Equal in time that does not depend on where the texts differ, nor on their lengths. */
-function sameText(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
 function readParams(query: Query, names: readonly string[]): Record<string, string> {
   const values: Record<string, string> = {};
   for (const name of names) {
@@ -124,8 +118,8 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 
   const checkCredentials = (params: Record<string, string>): void => {
     // Both compared every time, so the answer's timing tells nothing of which was wrong.
-    const keyOk = sameText(params.api_key ?? '', opts.apiKey);
-    const secretOk = sameText(params.api_secret ?? '', opts.apiSecret);
+    const keyOk = sameSecret(params.api_key ?? '', opts.apiKey);
+    const secretOk = sameSecret(params.api_secret ?? '', opts.apiSecret);
     if (!keyOk || !secretOk) throw new Refusal(NexmoStatus.invalidCredentials, 'Invalid credentials were provided');
   };
 
@@ -193,7 +187,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
         const code = params.code ?? '';
         const echo = { request_id: verification.id };
         if (!CODE.test(code)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `code`', echo);
-        if (!sameText(code, verification.code)) {
+        if (!sameSecret(code, verification.code)) {
           verification.wrongCodes += 1;
           if (verification.wrongCodes >= MAX_WRONG_CODES) {
             finish(verification);
