@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDealRecord, readPostRecord, toAnonymousText, toWholeSeconds } from './records';
+import { readDealRecord, readPostRecord, toWholeSeconds } from './records';
 
 describe('readPostRecord', () => {
   it.each([
@@ -85,7 +85,7 @@ describe('conversions', () => {
   it.each([
     [true, 'true'], [false, 'false'], ['true', 'true'], ['false', 'false'], [undefined, 'false'], [null, 'false'],
   ])('isAnonymous %j is stored as %j', (given, stored) => {
-    expect(toAnonymousText(given)).toBe(stored);
+    expect(readPostRecord({ postId: 'p', isAnonymous: given })?.isAnonymous).toBe(stored);
   });
 
   it.each([

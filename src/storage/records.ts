@@ -95,7 +95,6 @@ export function readAnonymous(value: unknown): 'true' | 'false' | undefined {
   return undefined;
 }
 
-export const toAnonymousText = (value: unknown): 'true' | 'false' => readAnonymous(value) ?? 'false';
 export const toWholeSeconds = (value: unknown): number => readWholeSeconds(value) ?? 0;
 
 function readPostType(value: unknown): string | undefined {
