@@ -36,6 +36,12 @@ describe('address composition', () => {
     expect(url.hash).toBe('');
   });
 
+  it.each(['jpg&type=profile', 'png#x', 'blob:http://localhost:8100/3f2a?v=1'])('the picture extension %j is one query value', (extension) => {
+    const url = new URL(a.presign('post', extension));
+    expect([...url.searchParams.entries()]).toEqual([['type', 'post'], ['extension', extension]]);
+    expect(url.hash).toBe('');
+  });
+
   it('a window key holding JSON goes in as one query value the server reads back unchanged', () => {
     const key = '{"seq":12,"id":"a&b=c"}';
     const url = new URL(a.changes('GET_ALL_NEW', '2', key));

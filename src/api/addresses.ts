@@ -31,8 +31,9 @@ export function createAddresses(config: AppConfig, settings: Pick<BuildSettings,
     allTags: (collegeId: string) => `${api}${c.GET_ALL_TAGS}?collegeId=${v(collegeId)}`,
     tagChangeBulk: () => `${api}${c.TAG_CHANGE_BULK}`,
     tagChange: () => `${api}${c.TAG_CHANGE_NOTIFICATION}`,
-    // The extension goes in unchanged: it is the file's own, taken from the local picture address.
-    presign: (type: 'post' | 'profile', extension: string) => `${api}${c.GET_S3_URL}?type=${type}&extension=${extension}`,
+    // The extension comes from a picture's file address, which any file name can shape: it is one
+    // value like the others, so "jpg" goes in as it is and a name holding "&" or "#" adds nothing.
+    presign: (type: 'post' | 'profile', extension: string) => `${api}${c.GET_S3_URL}?type=${type}&extension=${v(extension)}`,
     profilePicture: () => `${api}${c.POST_IMAGE_URL}`,
     generalInfo: () => `${api}${c.POST_GENERAL_INFO}`,
     academicInfo: () => `${api}${c.VERIFY_PROFILE}`,
