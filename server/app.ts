@@ -68,10 +68,24 @@ function releasesOf(config: Config): Record<string, { version: string; url: stri
   return { staging: release, production: release };
 }
 
+/**
+ * Requests as the log shows them: method and path only. Queries carry the
+ * Nexmo api_secret and codes, and the signatures of upload addresses.
+ */
+export function requestForLog(request: { method: string; url: string }): { method: string; url: string } {
+  return { method: request.method, url: request.url.split('?')[0] ?? '' };
+}
+
+function loggerOf(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  const given = logger === true ? {} : logger;
+  return { ...given, serializers: { ...given.serializers, req: requestForLog } };
+}
+
 /** The whole service, with its parts for tests. */
 export async function buildService(config: Config, options: BuildOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024 });
+  const app = Fastify({ logger: loggerOf(options.logger), bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024 });
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 
