@@ -296,7 +296,7 @@ describe('single-row updates', () => {
     ['downVote_me', 'me'],
   ] as const)('%s sets totalVote and both vote flags of that post only', async (name, tableName) => {
     const { dba, table } = await openCache();
-    const add = tableName === 'me' ? table.addMessages_me : table.addMessages_latest;
+    const { add } = lists(table)[tableName];
     await add(post('p', 10, { totalVote: '4' }));
     await add(post('other', 11, { totalVote: '4' }));
     expect(table[name](5, 'yes', 'no', 'p')).toBeUndefined();
@@ -312,7 +312,7 @@ describe('single-row updates', () => {
     ['addReply_me', 'me'],
   ] as const)('%s sets totalReply', async (name, tableName) => {
     const { dba, table } = await openCache();
-    await (tableName === 'me' ? table.addMessages_me : table.addMessages_latest)(post('p', 10, { totalReply: '1' }));
+    await lists(table)[tableName].add(post('p', 10, { totalReply: '1' }));
     table[name]('2', 'p');
     expect(await rawRows(dba, `SELECT totalReply FROM ${tableName}`)).toEqual([{ totalReply: '2' }]);
   });
@@ -326,7 +326,7 @@ describe('single-row updates', () => {
 
   it.each(counters)('20 overlapping %s calls for one post add exactly 20', async (name, tableName, column) => {
     const { dba, table } = await openCache();
-    await (tableName === 'me' ? table.addMessages_me : table.addMessages_latest)(post('p', 10, { [column]: '3' }));
+    await lists(table)[tableName].add(post('p', 10, { [column]: '3' }));
     for (let i = 0; i < 20; i += 1) table[name]('p');
     const rows = await rawRows(dba, `SELECT ${column} AS count, typeof(${column}) AS type FROM ${tableName}`);
     expect(rows).toEqual([{ count: '23', type: 'text' }]);
