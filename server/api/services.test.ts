@@ -148,13 +148,15 @@ describe('profile picture', () => {
 });
 
 describe('notification settings', () => {
+  // Each switch flipped away from its default and back; the other one stays as it is.
   it.each([
-    ['notify_for_all_post', 'yes', { notify_all_posts: 'yes', notify_likes_replies: 'yes' }],
-    ['notify_for_all_post', 'no', { notify_all_posts: 'no', notify_likes_replies: 'yes' }],
-    ['notify_for_lr', 'no', { notify_all_posts: 'no', notify_likes_replies: 'no' }],
-  ])('%s = %s is stored', async (type, value, stored) => {
-    expect(dataOf(await me().post('services/settings/notification', { collegeId: '2', type, value }))).toEqual({});
-    expect(findUserByPhone(service.ctx.db, '919000000001')).toMatchObject(stored);
+    ['notify_for_all_post', [['yes', { notify_all_posts: 'yes', notify_likes_replies: 'yes' }], ['no', { notify_all_posts: 'no', notify_likes_replies: 'yes' }]]],
+    ['notify_for_lr', [['no', { notify_all_posts: 'no', notify_likes_replies: 'no' }], ['yes', { notify_all_posts: 'no', notify_likes_replies: 'yes' }]]],
+  ] as const)('%s is stored each way', async (type, steps) => {
+    for (const [value, stored] of steps) {
+      expect(dataOf(await me().post('services/settings/notification', { collegeId: '2', type, value }))).toEqual({});
+      expect(findUserByPhone(service.ctx.db, '919000000001')).toMatchObject(stored);
+    }
   });
 
   it.each([
