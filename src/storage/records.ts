@@ -103,10 +103,10 @@ function readPostType(value: unknown): string | undefined {
 }
 
 type Reader<T> = (value: unknown) => T | undefined;
-type FieldSpec<R> = { readonly [K in keyof R]: readonly [Reader<R[K]>, R[K]] };
+type FieldReaders<R> = { readonly [K in keyof R]: readonly [Reader<R[K]>, R[K]] };
 
 // How each field is read from outside, and the safe value when it is missing or unusable.
-const POST_FIELDS: FieldSpec<Omit<StoredPostRecord, 'postId'>> = {
+const POST_FIELDS: FieldReaders<Omit<StoredPostRecord, 'postId'>> = {
   postBody: [readText, ''],
   postType: [readPostType, '0'],
   imageUrl: [readText, 'none'],
@@ -123,7 +123,7 @@ const POST_FIELDS: FieldSpec<Omit<StoredPostRecord, 'postId'>> = {
   creatorId: [readText, ''],
 };
 
-const DEAL_FIELDS: FieldSpec<Omit<StoredDealRecord, 'dealId'>> = {
+const DEAL_FIELDS: FieldReaders<Omit<StoredDealRecord, 'dealId'>> = {
   brand: [readText, ''],
   dealBody: [readText, ''],
   dealType: [readText, 'no'],
@@ -137,8 +137,8 @@ const DEAL_FIELDS: FieldSpec<Omit<StoredDealRecord, 'dealId'>> = {
 
 type FieldList = ReadonlyArray<readonly [string, Reader<unknown>, unknown]>;
 
-const fieldList = <R>(spec: FieldSpec<R>): FieldList =>
-  Object.entries<readonly [Reader<unknown>, unknown]>(spec).map(([name, [reader, fallback]]) => [name, reader, fallback] as const);
+const fieldList = <R>(readers: FieldReaders<R>): FieldList =>
+  Object.entries<readonly [Reader<unknown>, unknown]>(readers).map(([name, [reader, fallback]]) => [name, reader, fallback] as const);
 
 const POST_FIELD_LIST = fieldList(POST_FIELDS);
 const DEAL_FIELD_LIST = fieldList(DEAL_FIELDS);
@@ -179,13 +179,13 @@ export interface RecordChanges {
   values: Array<string | number | null>;
 }
 
-function readChanges<R>(value: unknown, keyName: 'postId' | 'dealId', spec: FieldSpec<R>, names: readonly (keyof R & string)[]): RecordChanges | undefined {
+function readChanges<R>(value: unknown, keyName: 'postId' | 'dealId', readers: FieldReaders<R>, names: readonly (keyof R & string)[]): RecordChanges | undefined {
   try {
     const fields = asFields(value);
     const key = fields && readKey(fields[keyName]);
     if (!fields || key === undefined) return undefined;
     const values = names.map((name) => {
-      const [reader] = spec[name];
+      const [reader] = readers[name];
       return (reader(fields[name]) ?? null) as string | number | null;
     });
     return { key, values };
