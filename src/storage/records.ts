@@ -143,18 +143,26 @@ const fieldList = <R>(readers: FieldReaders<R>): FieldList =>
 const POST_FIELD_LIST = fieldList(POST_FIELDS);
 const DEAL_FIELD_LIST = fieldList(DEAL_FIELDS);
 
-function readRecord<R>(value: unknown, keyName: string, fieldsOf: FieldList): R | undefined {
+/**
+ * Runs `read` on an object whose `keyName` holds a usable identifier; anything else answers
+ * undefined, a hostile object (throwing getter, revoked proxy) included.
+ */
+function readKeyed<T>(value: unknown, keyName: 'postId' | 'dealId', read: (fields: Fields, key: string) => T): T | undefined {
   try {
     const fields = asFields(value);
     const key = fields && readKey(fields[keyName]);
-    if (!fields || key === undefined) return undefined;
+    return fields && key !== undefined ? read(fields, key) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readRecord<R>(value: unknown, keyName: 'postId' | 'dealId', fieldsOf: FieldList): R | undefined {
+  return readKeyed(value, keyName, (fields, key) => {
     const record: Record<string, string | number> = { [keyName]: key };
     for (const [name, reader, fallback] of fieldsOf) record[name] = (reader(fields[name]) ?? fallback) as string | number;
     return record as R;
-  } catch {
-    // A hostile object (throwing getter, revoked proxy) is no usable record.
-    return undefined;
-  }
+  });
 }
 
 /** A post from any outside source in stored form, or undefined when it has no usable `postId`. */
@@ -164,14 +172,7 @@ export const readPostRecord = (value: unknown): StoredPostRecord | undefined => 
 export const readDealRecord = (value: unknown): StoredDealRecord | undefined => readRecord<StoredDealRecord>(value, 'dealId', DEAL_FIELD_LIST);
 
 /** The identifier under `keyName`, read without trusting the value. */
-export function readRecordKey(value: unknown, keyName: 'postId' | 'dealId'): string | undefined {
-  try {
-    const fields = asFields(value);
-    return fields && readKey(fields[keyName]);
-  } catch {
-    return undefined;
-  }
-}
+export const readRecordKey = (value: unknown, keyName: 'postId' | 'dealId'): string | undefined => readKeyed(value, keyName, (_fields, key) => key);
 
 export interface RecordChanges {
   key: string;
@@ -180,18 +181,13 @@ export interface RecordChanges {
 }
 
 function readChanges<R>(value: unknown, keyName: 'postId' | 'dealId', readers: FieldReaders<R>, names: readonly (keyof R & string)[]): RecordChanges | undefined {
-  try {
-    const fields = asFields(value);
-    const key = fields && readKey(fields[keyName]);
-    if (!fields || key === undefined) return undefined;
-    const values = names.map((name) => {
+  return readKeyed(value, keyName, (fields, key) => ({
+    key,
+    values: names.map((name) => {
       const [reader] = readers[name];
       return (reader(fields[name]) ?? null) as string | number | null;
-    });
-    return { key, values };
-  } catch {
-    return undefined;
-  }
+    }),
+  }));
 }
 
 /** The named fields of an updated post; a missing field must not overwrite what is stored. */
