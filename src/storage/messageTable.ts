@@ -79,6 +79,15 @@ const valuesOf = (kind: TableKind<unknown>, record: object): SqlValue[] =>
 const pick = (record: object, fields: readonly string[]): Record<string, unknown> =>
   Object.fromEntries(fields.map((field) => [field, (record as Record<string, unknown>)[field]]));
 
+/** The converted fields that an update carries a usable value for. */
+const convertedChanges = (kind: TableKind<unknown>, columns: readonly string[], changes: RecordChanges): Record<string, unknown> =>
+  Object.fromEntries(
+    kind.converted.flatMap((field) => {
+      const value = changes.values[columns.indexOf(field)];
+      return value === undefined || value === null ? [] : [[field, value]];
+    }),
+  );
+
 export interface MessageTable {
   all_started_latest(): Promise<StoredPostRecord[]>;
   all_started_me(): Promise<StoredPostRecord[]>;
@@ -162,23 +171,23 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
   };
 
   // Every statement is issued at once; the queue runs them in order, so the read sees them all.
-  const mergePosts = async (kind: TableKind<StoredPostRecord>, columns: readonly PostField[], news: unknown, updates: unknown, deletes: unknown): Promise<StoredPostRecord[]> => {
+  const merge = async <R extends object>(
+    kind: TableKind<R>,
+    columns: readonly string[],
+    changesOf: (raw: unknown) => RecordChanges | undefined,
+    news: unknown,
+    updates: unknown,
+    deletes: unknown,
+  ): Promise<R[]> => {
     issueInserts(kind, news);
-    for (const raw of listOf(updates)) issueUpdate(kind, columns, readPostChanges(raw, columns));
+    for (const raw of listOf(updates)) {
+      const changes = changesOf(raw);
+      // Converted fields among the updated columns go back onto the caller's record, as for inserts.
+      if (changes) convertInPlace(raw, convertedChanges(kind, columns, changes));
+      issueUpdate(kind, columns, changes);
+    }
     issueDeletes(kind, deletes);
     return startRead(kind);
-  };
-
-  const mergeDeals = async (news: unknown, updates: unknown, deletes: unknown): Promise<StoredDealRecord[]> => {
-    issueInserts(DEALS, news);
-    for (const raw of listOf(updates)) {
-      const changes = readDealChanges(raw, DEAL_UPDATE);
-      const timestamp = changes?.values[DEAL_UPDATE.indexOf('unixTimestamp')];
-      if (typeof timestamp === 'number') convertInPlace(raw, { unixTimestamp: timestamp });
-      issueUpdate(DEALS, DEAL_UPDATE, changes);
-    }
-    issueDeletes(DEALS, deletes);
-    return startRead(DEALS);
   };
 
   const setVote = (kind: TableKind<StoredPostRecord>, totalVote: unknown, isLikeByUser: unknown, isDisLikeByUser: unknown, postId: unknown): void => {
@@ -212,9 +221,10 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
       issueInserts(HASHTAGS, posts);
     },
 
-    updateAndInsert_latest: (news, updates, deletes) => mergePosts(LATEST, POST_UPDATE_LATEST, news, updates, deletes),
-    updateAndInsert_me: (news, updates) => mergePosts(ME, POST_UPDATE_ME, news, updates, []),
-    updateAndInsert_deals: (news, updates, deletes) => mergeDeals(news, updates, deletes),
+    updateAndInsert_latest: (news, updates, deletes) =>
+      merge(LATEST, POST_UPDATE_LATEST, (raw) => readPostChanges(raw, POST_UPDATE_LATEST), news, updates, deletes),
+    updateAndInsert_me: (news, updates) => merge(ME, POST_UPDATE_ME, (raw) => readPostChanges(raw, POST_UPDATE_ME), news, updates, []),
+    updateAndInsert_deals: (news, updates, deletes) => merge(DEALS, DEAL_UPDATE, (raw) => readDealChanges(raw, DEAL_UPDATE), news, updates, deletes),
 
     upVote_latest: (totalVote, like, dislike, postId) => setVote(LATEST, totalVote, like, dislike, postId),
     downVote_latest: (totalVote, like, dislike, postId) => setVote(LATEST, totalVote, like, dislike, postId),
