@@ -8,7 +8,7 @@ import { caller } from './auth';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
 import { InputError, success } from './envelope';
-import { postRecord, replyRecord } from './records';
+import { ANONYMOUS_NAME, postRecord, replyRecord } from './records';
 import type { PostRecord } from './records';
 import { answerChanges, answerOlder } from './syncLists';
 import type { SyncList } from './syncLists';
@@ -58,6 +58,11 @@ export interface PostInput {
   isAnonymous: boolean;
 }
 
+/** The name and picture a post is stored with: for an anonymous post, those everyone sees. */
+export function shownAuthor(ctx: ApiContext, author: UserRow, isAnonymous: boolean): { creatorName: string; profilePic: string } {
+  return isAnonymous ? { creatorName: ANONYMOUS_NAME, profilePic: ctx.pictures.anonymous } : { creatorName: author.name, profilePic: author.profile_pic };
+}
+
 /** Files a checked post under the hashtags of its body and tells the college. */
 export function publishPost(ctx: ApiContext, author: UserRow, input: PostInput): PostRow {
   const id = insertPost(ctx.db, {
@@ -67,9 +72,7 @@ export function publishPost(ctx: ApiContext, author: UserRow, input: PostInput):
     postType: input.postType,
     imageUrl: input.imageUrl,
     isAnonymous: input.isAnonymous,
-    // An anonymous post is stored with the name and picture everyone sees.
-    creatorName: input.isAnonymous ? 'Anonymous' : author.name,
-    profilePic: input.isAnonymous ? ctx.pictures.anonymous : author.profile_pic,
+    ...shownAuthor(ctx, author, input.isAnonymous),
     createdAt: nowSeconds(ctx),
     hashtags: hashtagsInBody(input.body),
   });

@@ -2,6 +2,7 @@ import { dealPictures, storeDeal } from '../api/adminRoutes';
 import type { DealInput, DealPictures } from '../api/adminRoutes';
 import { nowSeconds } from '../api/context';
 import type { ApiContext } from '../api/context';
+import { shownAuthor } from '../api/messages';
 import { COLLEGE_ID } from '../api/validate';
 import { hashtagsInBody, registerHashtags } from '../db/hashtags';
 import { addReply, castVote, insertPost } from '../db/posts';
@@ -175,8 +176,7 @@ export async function seedDemoData(ctx: ApiContext): Promise<void> {
         postType: picture === undefined ? '0' : '1',
         imageUrl: picture ?? 'none',
         isAnonymous: post.anonymous === true,
-        creatorName: post.anonymous ? 'Anonymous' : author.name,
-        profilePic: post.anonymous ? ctx.pictures.anonymous : author.profile_pic,
+        ...shownAuthor(ctx, author, post.anonymous === true),
         createdAt,
         hashtags: hashtagsInBody(post.body),
       });

@@ -1,3 +1,5 @@
+import { ANONYMOUS_NAME } from '../api/records';
+
 // The push messages the client reads, one builder per kind.
 
 export type PushKind = 'newPost' | 'newDeal' | 'newLikeOnPost' | 'newReplyOnPost' | 'admin';
@@ -33,8 +35,6 @@ export interface PushPost {
 
 /** Who deals and administrator messages come from: the product itself. */
 export const SERVICE_ORIGINATOR: Originator = { creatorName: 'Pelorant', profilePic: 'none' };
-
-const ANONYMOUS_NAME = 'Anonymous';
 
 function message<Data extends object>(type: PushKind, text: string, data: Data, originator: Originator): PushMessage<Data> {
   return {
