@@ -21,7 +21,11 @@ export function createIonicSpinner(): SpinnerPlatform {
         } else if (overlay) {
           const current = overlay;
           overlay = undefined;
-          await current.dismiss();
+          // An overlay that refuses to close is taken off the page: it must not stay up.
+          await current.dismiss().catch((error: unknown) => {
+            console.warn('spinner', error);
+            current.remove();
+          });
         }
       }
     } catch (error) {
