@@ -32,11 +32,13 @@ describe('bearer interceptor', () => {
     expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual(expected);
   });
 
-  it('a Nexmo base under the app host, as with one origin serving both, still gets no token', async () => {
-    const oneOrigin = { API_HOST: 'http://localhost:8100/api/v1/', APP_HOST: 'http://localhost:8100/', NEXMO_HOST: 'http://localhost:8100/verify/' };
-    const { api, transport } = setup('tok', oneOrigin);
-    await api.recv('http://localhost:8100/verify/json?api_key=a&api_secret=b&number=919876543210&brand=Pelorant');
-    await api.recv('http://localhost:8100/api/v1/messages');
+  it.each([
+    ['one origin serving both', 'http://h/verify/'],
+    ['a Nexmo proxy at the root of the app host', 'http://h/'],
+  ])('with %s, Nexmo calls get no token and back-end calls do', async (_name, nexmoHost) => {
+    const { api, transport } = setup('tok', { API_HOST: 'http://h/api/v1/', APP_HOST: 'http://h/', NEXMO_HOST: nexmoHost });
+    await api.recv(`${nexmoHost}json?api_key=a&api_secret=b&number=919876543210&brand=Pelorant`);
+    await api.recv('http://h/api/v1/messages');
     expect(authHeaders(transport.requests[0]?.headers ?? {})).toEqual([]);
     expect(authHeaders(transport.requests[1]?.headers ?? {})).toEqual([['Authorization', 'Bearer tok']]);
   });

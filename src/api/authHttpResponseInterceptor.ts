@@ -16,8 +16,9 @@ export function authHttpResponseInterceptor(settings: SettingsStore, config: Pic
     request(request) {
       // Read anew each time: the first request after sign-up already carries the new token.
       const token = settings.get('accessToken');
-      const { url } = request;
-      const ours = (url.startsWith(config.API_HOST) || url.startsWith(config.APP_HOST)) && !url.startsWith(config.NEXMO_HOST);
+      // The most specific base an address lies under decides; the Nexmo base wins a tie.
+      const depth = (base: string): number => (request.url.startsWith(base) ? base.length : -1);
+      const ours = Math.max(depth(config.API_HOST), depth(config.APP_HOST)) > depth(config.NEXMO_HOST);
       if (!ours || token === undefined || hasAuthorization(request.headers)) return request;
       return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
     },
