@@ -197,11 +197,17 @@ describe('insert_hashtag', () => {
     expect(fresh[1]).toMatchObject({ unixTimestamp: 40, isAnonymous: 'false' });
   });
 
-  it.each([[[]], [undefined], ['not a list'], [{ length: 2 }]])('with %j empties the table', async (list) => {
+  it.each([
+    ['an empty list', [], []],
+    ['a list of unusable records', [null, { postBody: 'no id' }], []],
+    ['nothing', undefined, ['old']],
+    ['a text', 'not a list', ['old']],
+    ['an object that looks like a list', { length: 2 }, ['old']],
+  ])('with %s leaves %j', async (_label, list, left) => {
     const { table } = await openCache();
     table.insert_hashtag([post('old', 1)]);
     table.insert_hashtag(list);
-    await expect(table.get_hashtag()).resolves.toEqual([]);
+    expect((await table.get_hashtag()).map((row) => row.postId)).toEqual(left);
   });
 });
 

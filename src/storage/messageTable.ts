@@ -102,6 +102,7 @@ export interface MessageTable {
   addMessages_me(post: unknown): Promise<SqlResult>;
   addMessages_deals(deal: unknown): Promise<SqlResult>;
   insert_singleDeal(deal: unknown): void;
+  /** Replaces the hashtag posts with a list; a value that is no list leaves them as they are. */
   insert_hashtag(posts: unknown): void;
 
   /** Inserts, updates and deletes, then answers the newest page. */
@@ -217,6 +218,8 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     addMessages_deals: (deal) => insert(DEALS, deal),
     insert_singleDeal: (deal) => issueInserts(DEALS, [deal]),
     insert_hashtag: (posts) => {
+      // An answer that carries no list at all replaces nothing; an empty list empties the table.
+      if (!Array.isArray(posts)) return;
       issue(`DELETE FROM ${HASHTAGS.table}`, []);
       issueInserts(HASHTAGS, posts);
     },
