@@ -1,11 +1,9 @@
 // Reading answers of the back-end service: the response envelope `status`, `data`, `data.message`.
-import { readText } from '../storage/records';
+import { isObject, readText } from '../storage/records';
+
+export { isObject };
 
 export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isSuccess(body: JsonObject): boolean {
   return body.status === 'success';

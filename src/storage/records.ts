@@ -50,8 +50,9 @@ export interface StoredDealRecord extends DealRecord {
 
 type Fields = Record<string, unknown>;
 
-function asFields(value: unknown): Fields | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
+/** A plain object with named fields: no null, no list. */
+export function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A text field; a finite number is taken as its text, anything else is unusable. */
@@ -149,9 +150,9 @@ const DEAL_FIELD_LIST = fieldList(DEAL_FIELDS);
  */
 function readKeyed<T>(value: unknown, keyName: 'postId' | 'dealId', read: (fields: Fields, key: string) => T): T | undefined {
   try {
-    const fields = asFields(value);
-    const key = fields && readKey(fields[keyName]);
-    return fields && key !== undefined ? read(fields, key) : undefined;
+    if (!isObject(value)) return undefined;
+    const key = readKey(value[keyName]);
+    return key === undefined ? undefined : read(value, key);
   } catch {
     return undefined;
   }
@@ -202,10 +203,9 @@ export const readDealChanges = (value: unknown, names: readonly (keyof typeof DE
  * A frozen or foreign object is left as it is.
  */
 export function convertInPlace(target: unknown, values: Fields): void {
-  const fields = asFields(target);
-  if (!fields) return;
+  if (!isObject(target)) return;
   try {
-    Object.assign(fields, values);
+    Object.assign(target, values);
   } catch {
     // Nothing to convert on an object that refuses writes; the stored row is right either way.
   }
