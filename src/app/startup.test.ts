@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../config/settings';
+import { createAnalyticsDouble } from '../platform/analytics/double';
 import { createDeviceDouble } from '../platform/device/double';
 import { createDialogDouble } from '../platform/dialogs/double';
 import { createPlatformDouble } from '../platform/double';
@@ -67,6 +68,22 @@ describe('platform-ready steps', () => {
     expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:dev-3']);
     const tables = await services.dba.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
     expect(tables.rows[0]?.n).toBe(5);
+  });
+
+  it('a step that throws is reported and the steps after it still run: the cache opens, the network is watched', async () => {
+    const device = createDeviceDouble();
+    device.screenSize = () => {
+      throw new Error('no screen');
+    };
+    const analytics = createAnalyticsDouble();
+    analytics.debugMode = () => {
+      throw new Error('analytics gone');
+    };
+    const { platform, services } = await started({ device, analytics });
+    expect(platform.errors.reported.map((error) => (error as Error).message)).toEqual(['no screen', 'analytics gone']);
+    expect(await services.messageTable.all_started_latest()).toEqual([]);
+    platform.network.emit(false);
+    expect(platform.dialogs.shown).toHaveLength(1);
   });
 
   it('a second start finds the cache tables and their rows unchanged', async () => {

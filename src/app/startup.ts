@@ -60,20 +60,33 @@ export async function runPlatformReadySteps(services: Services): Promise<void> {
   void optional(device.hideKeyboardAccessoryBar, log);
   void optional(device.setDefaultStatusBarStyle, log);
 
-  const screen = device.screenSize();
-  appState.screenWidth = screen.width;
-  appState.screenHeight = screen.height;
+  // A step that fails is reported and the next one runs: above all, the cache must open.
+  const guarded = (step: () => void): void => {
+    try {
+      step();
+    } catch (error) {
+      reportError(error);
+    }
+  };
+
+  guarded(() => {
+    const screen = device.screenSize();
+    appState.screenWidth = screen.width;
+    appState.screenHeight = screen.height;
+  });
 
   // Not waited for: a failed request keeps the value of the previous run.
-  void device.getVersionName().then((name) => settingsStore.set('appVersion', name), log);
-  void device.getBuildCode().then((build) => settingsStore.set('appBuild', build), log);
+  void optional(async () => settingsStore.set('appVersion', await device.getVersionName()), log);
+  void optional(async () => settingsStore.set('appBuild', await device.getBuildCode()), log);
 
-  platform.analytics.debugMode();
-  if (services.settings.gaTrackerId) platform.analytics.startTrackerWithId(services.settings.gaTrackerId);
-  platform.analytics.setUserId(deviceId);
+  guarded(() => {
+    platform.analytics.debugMode();
+    if (services.settings.gaTrackerId) platform.analytics.startTrackerWithId(services.settings.gaTrackerId);
+    platform.analytics.setUserId(deviceId);
+  });
 
   // The tables are made as part of opening, ahead of any statement a screen issued earlier.
   void services.dba.open(services.settings.databaseName, cacheSetupStatements()).catch(reportError);
 
-  watchNetwork(platform.network, platform.dialogs);
+  guarded(() => watchNetwork(platform.network, platform.dialogs));
 }
