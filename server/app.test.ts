@@ -32,3 +32,23 @@ it('logs requests by method and path, without their queries', async () => {
   expect(logged).toContain('"url":"/verify/nothing"');
   for (const secret of [signature, TEST_NEXMO_SECRET, TEST_NEXMO_KEY]) expect(logged).not.toContain(secret);
 });
+
+it.each([
+  ['the service itself', 'http://localhost:8100', true],
+  ['the Capacitor webview on iOS', 'capacitor://localhost', true],
+  ['the Capacitor webview on Android', 'https://localhost', true],
+  ['the Vite dev server', 'http://localhost:5173', true],
+  ['an origin named in CORS_ORIGINS', 'https://campus.example', true],
+  ['another site', 'https://evil.example', false],
+  ['a look-alike of the own origin', 'http://localhost:8100.evil.example', false],
+])('a browser call from %s (allowed: %s)', async (_name, origin, allowed) => {
+  service = await buildTestService({ port: 8100, publicBase: 'http://localhost:8100', corsOrigins: ['https://campus.example'] });
+  const preflight = await service.app.inject({
+    method: 'OPTIONS',
+    url: '/api/v1/services/hashtags?collegeId=2',
+    headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+  });
+  expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  const call = await service.app.inject({ url: '/api/v1/services/hashtags?collegeId=2', headers: { origin } });
+  expect(call.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+});
