@@ -37,6 +37,7 @@ export interface PictureStore {
 }
 
 export interface PictureStoreOptions {
+  /** Folder the pictures are kept in; null keeps them in memory. */
   dir: string | null;
   secret: string;
   publicBase: string;
@@ -100,8 +101,7 @@ function memoryBackend(): Backend {
   };
 }
 
-function diskBackend(dir: string): Backend {
-  const root = path.join(dir, 'pictures');
+function diskBackend(root: string): Backend {
   fs.mkdirSync(root, { recursive: true });
   return {
     has: (name) => fs.existsSync(path.join(root, name)),
