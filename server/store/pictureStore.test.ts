@@ -212,13 +212,13 @@ describe('read and isOwnAddress', () => {
 });
 
 describe('on disk', () => {
-  it('keeps pictures under dir/pictures across store instances, with names of its own making', async () => {
+  it('keeps pictures in its folder across store instances, with names of its own making', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictures-'));
     try {
       const { app, store } = await setup({ dir });
       const { signedUrl, plainUrl } = store.presign('post', 'JPG');
       expect((await put(app, signedUrl, jpeg)).statusCode).toBe(200);
-      expect(fs.readdirSync(path.join(dir, 'pictures'))).toEqual([plainUrl.split('/').pop()]);
+      expect(fs.readdirSync(dir)).toEqual([plainUrl.split('/').pop()]);
 
       const again = await setup({ dir });
       expect(again.store.read(plainUrl)?.bytes.equals(jpeg)).toBe(true);
