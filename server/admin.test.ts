@@ -17,7 +17,8 @@ describe('npm run admin', () => {
   const admin = async (args: string[], env: Record<string, string> = { ADMIN_KEY: KEY }) => {
     const out: string[] = [];
     const err: string[] = [];
-    const status = await runAdmin([...args, '--service', base], env, { out: (line) => out.push(line), err: (line) => err.push(line) }, new Date(2025, 5, 9));
+    // The service option goes first, so that arguments after "--" stay the test's own.
+    const status = await runAdmin(['--service', base, ...args], env, { out: (line) => out.push(line), err: (line) => err.push(line) }, new Date(2025, 5, 9));
     return { status, out, err };
   };
   const dealOf = (line: string | undefined) => getDeal(service.ctx.db, /deal (\S+) was/.exec(line ?? '')?.[1] ?? '');
@@ -66,6 +67,24 @@ describe('npm run admin', () => {
     expect(await admin(['delete-deal', 'no-such-deal'])).toMatchObject({ status: 1, err: ['The service refused: There is no such deal'] });
   });
 
+  it.each([
+    ['right after the command', (id: string) => ['delete-deal', id]],
+    ['before the service option', (id: string) => ['delete-deal', id, '--service', base]],
+    ['after "--"', (id: string) => ['delete-deal', '--', id]],
+  ])('removes a deal whose id starts with "-", given %s', async (_case, args) => {
+    const published = await admin(['deal', '--body', 'Dashing deal', '--brand', 'Dash']);
+    const given = /deal (\S+) was/.exec(published.out[0] ?? '')?.[1] ?? '';
+    // One generated id in 64 used to start with "-"; this one does by construction.
+    const dealId = `-${given.slice(1)}`;
+    service.ctx.db.prepare('UPDATE deals SET id = ? WHERE id = ?').run(dealId, given);
+    expect(await admin(args(dealId))).toEqual({ status: 0, out: [`The deal ${dealId} was removed`], err: [] });
+    expect(getDeal(service.ctx.db, dealId)?.deleted).toBe(1);
+  });
+
+  it('takes a message title that starts with "-"', async () => {
+    expect(await admin(['message', '-50% at the canteen today'])).toEqual({ status: 0, out: ['The message was sent to every user'], err: [] });
+  });
+
   it('reads the key from the data folder when ADMIN_KEY is not set', async () => {
     fs.writeFileSync(path.join(dir, 'admin-key'), `${KEY}\n`);
     expect(adminKeyOf({ DATA_DIR: dir })).toBe(KEY);
@@ -93,6 +112,9 @@ describe('npm run admin', () => {
     ['a picture file that is missing', ['deal', '--body', 'x', '--brand-picture', '/no/such/file.png'], 'could not be read'],
     ['a deal option on a message', ['message', 'x', '--body', 'y'], '--body belongs to the deal command'],
     ['delete-deal without id', ['delete-deal'], 'exactly one deal id'],
+    ['delete-deal with an option in place of the id', ['delete-deal', '--url', 'x'], '--url belongs to the deal command'],
+    ['delete-deal with two ids', ['delete-deal', '-a', '-b'], "Unknown option '-b'"],
+    ['an unknown option before the command', ['-x', 'delete-deal', 'abc'], "Unknown option '-x'"],
   ])('refuses %s with status 2 before calling the service', async (_case, args, message) => {
     const calls: string[] = [];
     const err: string[] = [];

@@ -35,6 +35,9 @@ Options of every command:
   --service <address>          the running service (default: ADMIN_SERVICE_URL,
                                else http://localhost:PORT, PORT defaulting to 8100)
 
+The argument right after message or delete-deal is its title or id even
+when it starts with "-"; anything after "--" is never read as an option.
+
 The administrator key is ADMIN_KEY, else the file admin-key in the service's
 data folder (DATA_DIR, default .data).`;
 
@@ -88,24 +91,55 @@ interface Call {
   done: (data: Record<string, unknown>) => string;
 }
 
+const OPTIONS = {
+  service: { type: 'string' },
+  body: { type: 'string' },
+  brand: { type: 'string' },
+  'brand-picture': { type: 'string' },
+  coupon: { type: 'string' },
+  'coupon-picture': { type: 'string' },
+  url: { type: 'string' },
+  start: { type: 'string' },
+  end: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** How many arguments right after each command are its data, read as given even when they start with "-". */
+const DATA_AFTER_COMMAND: Record<string, number> = { message: 1, 'delete-deal': 1 };
+
+/** One of the command line's own options (an argument such as "--service" or "--url=..."), not data. */
+function isOption(arg: string): boolean {
+  if (arg === '-h') return true;
+  const name = /^--([a-z-]+)(=|$)/.exec(arg)?.[1];
+  return name !== undefined && Object.hasOwn(OPTIONS, name);
+}
+
+/**
+ * The command, the data that follows it, and the other arguments for parseArgs.
+ * A deal id may start with "-": right after its command it is data, not an
+ * option; "--" before it works as usual.
+ */
+function splitCommand(args: string[]): { head: string[]; data: string[]; rest: string[] } {
+  let i = 0;
+  while (i < args.length) {
+    const arg = args[i] ?? '';
+    if (arg === '--' || !arg.startsWith('-')) break;
+    const spec = isOption(arg) && !arg.includes('=') ? OPTIONS[arg.slice(2) as keyof typeof OPTIONS] : undefined;
+    i += spec?.type === 'string' ? 2 : 1;
+  }
+  const command = args[i];
+  if (command === undefined || command === '--') return { head: [], data: [], rest: args };
+  let end = i + 1;
+  const wanted = DATA_AFTER_COMMAND[command] ?? 0;
+  while (end - i - 1 < wanted && end < args.length && args[end] !== '--' && !isOption(args[end] ?? '')) end += 1;
+  return { head: [command], data: args.slice(i + 1, end), rest: [...args.slice(0, i), ...args.slice(end)] };
+}
+
 function callOf(args: string[], now: Date): { call: Call; service: string | undefined } | 'help' | 'none' {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      service: { type: 'string' },
-      body: { type: 'string' },
-      brand: { type: 'string' },
-      'brand-picture': { type: 'string' },
-      coupon: { type: 'string' },
-      'coupon-picture': { type: 'string' },
-      url: { type: 'string' },
-      start: { type: 'string' },
-      end: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const split = splitCommand(args);
+  const parsed = parseArgs({ args: split.rest, allowPositionals: true, strict: true, options: OPTIONS });
+  const values = parsed.values;
+  const positionals = [...split.head, ...split.data, ...parsed.positionals];
   const [command, ...rest] = positionals;
   if (command === 'help' || values.help) return 'help';
   if (command === undefined) return 'none';

@@ -181,6 +181,11 @@ export function currentSeq(db: Db): number {
   return row.value;
 }
 
-export function newId(): string {
-  return randomBytes(9).toString('base64url');
+/**
+ * A new id: 12 base64url characters. It never starts with "-", which a command
+ * line (npm run admin) would read as an option; ids stored before keep working.
+ */
+export function newId(random: (size: number) => Buffer = randomBytes): string {
+  const id = random(9).toString('base64url');
+  return id.startsWith('-') ? `_${id.slice(1)}` : id;
 }
