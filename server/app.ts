@@ -101,6 +101,7 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     apiKey: config.nexmoApiKey,
     apiSecret: config.nexmoApiSecret,
     cancelWindowSeconds: config.cancelWindowSeconds,
+    limits: config.verifyLimits,
     now,
     log: options.log ?? (() => undefined),
   });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { VerifyLimits } from './nexmo/verify';
 
 // Settings of the reference service, read once from the environment.
 
@@ -23,6 +24,7 @@ export interface Config {
   publicBase: string;
   flagLimit: number;
   cancelWindowSeconds: number;
+  verifyLimits: VerifyLimits;
   corsOrigins: string[];
   latestAppVersion: string;
   minAppVersion: string;
@@ -115,6 +117,13 @@ export function loadConfig(env: Env = process.env): Config {
     publicBase,
     flagLimit: wholeNumber(env, 'FLAG_LIMIT', 3, 1, 1000),
     cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
+    verifyLimits: {
+      numberRequestsPerHour: wholeNumber(env, 'VERIFY_NUMBER_REQUESTS_PER_HOUR', 5, 1, 100_000),
+      // The journeys sign up dozens of students from 127.0.0.1 within minutes.
+      addressRequestsPerHour: wholeNumber(env, 'VERIFY_ADDRESS_REQUESTS_PER_HOUR', testMode ? 1000 : 30, 1, 100_000),
+      wrongCodesPerHour: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_HOUR', 10, 1, 100_000),
+      wrongCodesPerDay: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_DAY', 20, 1, 100_000),
+    },
     corsOrigins,
     latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),
     minAppVersion: version(env, 'MIN_APP_VERSION', '1.0.0'),

@@ -106,6 +106,11 @@ describe('sign-up', () => {
     expect(messageOf(await api(service.app).post('users', withoutDevice))).toBe('deviceId is required');
   });
 
+  it('in test mode, sixty students sign up from the loopback address within minutes, as a journey run does', async () => {
+    for (let i = 0; i < 60; i++) await signUp(service.app, `91900000${String(i).padStart(4, '0')}`);
+    expect(userCount()).toBe(60);
+  });
+
   it('SQL in the name is kept as the text typed', async () => {
     const name = "Robert'); DROP TABLE users; --";
     await signUp(service.app, '919876543210', { name });

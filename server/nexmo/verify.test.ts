@@ -2,20 +2,23 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { createVerifyService, verifyRoutes } from './verify';
-import type { VerifyService } from './verify';
+import type { VerifyLimits, VerifyService } from './verify';
 
 const KEY = '0a1b2c3d';
 const SECRET = '4e5f6a7b';
 const NUMBER = '919876543210';
+// The limits a service started without settings has.
+const DEFAULTS = loadConfig({ DATA_DIR: ':memory:', NEXMO_API_KEY: KEY, NEXMO_API_SECRET: SECRET }).verifyLimits;
 
 interface Harness {
   app: FastifyInstance;
   service: VerifyService;
   lines: string[];
   advance: (seconds: number) => void;
-  call: (path: string, params: Record<string, string | string[]>) => Promise<Record<string, string>>;
-  requestCode: (number?: string) => Promise<{ requestId: string; code: string }>;
+  call: (path: string, params: Record<string, string | string[]>, from?: string) => Promise<Record<string, string>>;
+  requestCode: (number?: string, from?: string) => Promise<{ requestId: string; code: string }>;
 }
 
 const apps: FastifyInstance[] = [];
@@ -23,13 +26,14 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
 });
 
-async function setup(opts: { testMode?: boolean; logStream?: Writable } = {}): Promise<Harness> {
+async function setup(opts: { testMode?: boolean; logStream?: Writable; limits?: Partial<VerifyLimits> } = {}): Promise<Harness> {
   let clock = 1_700_000_000_000;
   const lines: string[] = [];
   const service = createVerifyService({
     apiKey: KEY,
     apiSecret: SECRET,
     cancelWindowSeconds: 30,
+    limits: { ...DEFAULTS, ...opts.limits },
     now: () => clock,
     log: (line) => lines.push(line),
   });
@@ -37,15 +41,15 @@ async function setup(opts: { testMode?: boolean; logStream?: Writable } = {}): P
   await app.register(verifyRoutes(service, { testMode: opts.testMode ?? true }));
   apps.push(app);
 
-  const call: Harness['call'] = async (path, params) => {
+  const call: Harness['call'] = async (path, params, from = '127.0.0.1') => {
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(params)) for (const v of [value].flat()) query.append(name, v);
-    const res = await app.inject({ url: `/verify/${path}?${query.toString()}` });
+    const res = await app.inject({ url: `/verify/${path}?${query.toString()}`, remoteAddress: from });
     expect(res.statusCode).toBe(200);
     return res.json();
   };
-  const requestCode: Harness['requestCode'] = async (number = NUMBER) => {
-    const answer = await call('json', { api_key: KEY, api_secret: SECRET, number, brand: 'Pelorant' });
+  const requestCode: Harness['requestCode'] = async (number = NUMBER, from) => {
+    const answer = await call('json', { api_key: KEY, api_secret: SECRET, number, brand: 'Pelorant' }, from);
     expect(answer.status).toBe('0');
     const code = /: (\d{4})$/.exec(lines.at(-1) ?? '')?.[1] ?? '';
     return { requestId: answer.request_id ?? '', code };
@@ -92,15 +96,17 @@ describe('request (verify/json)', () => {
     expect(lines).toEqual([]);
   });
 
-  it('answers "10" with the running request id for a second request to the same number', async () => {
+  it('answers "10" without the running request id for a second request to the same number', async () => {
     const { call, requestCode } = await setup();
     const { requestId } = await requestCode();
-    const second = await call('json', { ...creds, number: NUMBER, brand: 'Pelorant' });
+    const second = await call('json', { ...creds, number: NUMBER, brand: 'Pelorant' }, '10.0.0.9');
+    // Whoever holds the id may check codes against it, so a second caller is not told it.
     expect(second).toEqual({
       status: '10',
-      request_id: requestId,
+      request_id: '',
       error_text: 'Concurrent verifications to the same number are not allowed',
     });
+    expect(JSON.stringify(second)).not.toContain(requestId);
     // Another number is not held up.
     await requestCode('919876543211');
   });
@@ -195,6 +201,119 @@ describe('check (verify/check/json)', () => {
     const { requestId } = await requestCode();
     const answer = await call('check/json', { ...creds, request_id: requestId });
     expect(answer).toMatchObject({ status: '2', error_text: expect.stringContaining('`code`') });
+  });
+});
+
+describe('limits over time', () => {
+  const THROTTLED = { request_id: '', status: '1', error_text: 'Throttled' };
+  const wrongFor = (code: string): string => (code === '0000' ? '1111' : '0000');
+  const ask = (h: Harness, number = NUMBER, from?: string) => h.call('json', { ...creds, number, brand: 'Pelorant' }, from);
+
+  /** Wrong codes against the number, request after request, until a request is refused; answers how many were compared. */
+  async function guessUntilThrottled(h: Harness): Promise<number> {
+    let guesses = 0;
+    for (;;) {
+      const asked = await ask(h);
+      if (asked.status !== '0') {
+        expect(asked).toEqual(THROTTLED);
+        return guesses;
+      }
+      const code = /: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '';
+      let status = '16';
+      while (status === '16') {
+        status = (await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) })).status ?? '';
+        guesses += 1;
+      }
+      expect(status).toBe('17');
+    }
+  }
+
+  it('lets a number start a few requests an hour, then answers "1" Throttled, from any address, until the oldest is an hour old', async () => {
+    const h = await setup();
+    for (let i = 0; i < DEFAULTS.numberRequestsPerHour; i += 1) {
+      const { requestId, code } = await h.requestCode();
+      expect((await h.call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+      h.advance(60);
+    }
+    const sent = h.lines.length;
+    expect(await ask(h)).toEqual(THROTTLED);
+    expect(await ask(h, NUMBER, '10.0.0.2')).toEqual(THROTTLED);
+    // No code went out for a refused request.
+    expect(h.lines.length).toBe(sent);
+    // Another number is not held up.
+    await h.requestCode('919876543211');
+    h.advance(60 * 60 - DEFAULTS.numberRequestsPerHour * 60);
+    await h.requestCode();
+  });
+
+  it('lets one client address start more requests an hour, for all numbers together', async () => {
+    const h = await setup();
+    const number = (i: number): string => `9190000${String(i).padStart(5, '0')}`;
+    // The same address seen through an IPv6 socket counts as the same client.
+    for (let i = 0; i < DEFAULTS.addressRequestsPerHour; i += 1) await h.requestCode(number(i), i % 2 === 0 ? '203.0.113.7' : '::ffff:203.0.113.7');
+    expect(await ask(h, number(999), '203.0.113.7')).toEqual(THROTTLED);
+    await h.requestCode(number(999), '203.0.113.8');
+    h.advance(60 * 60);
+    await h.requestCode(number(1000), '203.0.113.7');
+  });
+
+  it('caps wrong codes per number over time: cancelling and asking again does not restart the guessing', async () => {
+    // Requests are not what runs out here.
+    const h = await setup({ limits: { numberRequestsPerHour: 1000, wrongCodesPerHour: 10 } });
+    const statuses: string[] = [];
+    for (let cycle = 0; cycle < 8 && statuses.at(-1) !== 'request 1'; cycle += 1) {
+      const asked = await ask(h);
+      if (asked.status !== '0') {
+        statuses.push(`request ${asked.status ?? ''}`);
+        break;
+      }
+      const code = /: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '';
+      for (let i = 0; i < 2; i += 1) statuses.push((await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) })).status ?? '');
+      h.advance(30);
+      await h.call('control/json', { ...creds, request_id: asked.request_id ?? '', cmd: 'cancel' });
+    }
+    // Two wrong codes per request: the tenth ends the fifth request, and no sixth is started.
+    expect(statuses).toEqual([...Array<string>(9).fill('16'), '17', 'request 1']);
+  });
+
+  it('caps wrong codes per hour and per day, then lets the number try again', async () => {
+    const h = await setup({ limits: { numberRequestsPerHour: 1000 } });
+    expect(await guessUntilThrottled(h)).toBe(DEFAULTS.wrongCodesPerHour);
+    h.advance(60 * 60);
+    expect(await guessUntilThrottled(h)).toBe(DEFAULTS.wrongCodesPerDay - DEFAULTS.wrongCodesPerHour);
+    h.advance(60 * 60);
+    // The hour is over, the day is not.
+    expect(await ask(h)).toEqual(THROTTLED);
+    h.advance(22 * 60 * 60);
+    const { requestId, code } = await h.requestCode();
+    expect((await h.call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+  });
+
+  it('holds a week of brute force against one number, from ever new addresses, to a few guesses an hour', async () => {
+    const h = await setup();
+    const STEP_SECONDS = 5 * 60;
+    const WEEK_SECONDS = 7 * 24 * 60 * 60;
+    // Every guess is wrong, so each one counted is a guess the service compared: a win with odds 1 in 10,000.
+    const guessedAt: number[] = [];
+    for (let elapsed = 0, attempt = 0; elapsed < WEEK_SECONDS; elapsed += STEP_SECONDS, attempt += 1) {
+      const from = `198.51.${Math.floor(attempt / 250) % 250}.${attempt % 250}`;
+      const asked = await ask(h, NUMBER, from);
+      if (asked.status === '0') {
+        const code = /: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '';
+        let status = '16';
+        while (status === '16') {
+          status = (await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) }, from)).status ?? '';
+          guessedAt.push(elapsed);
+        }
+      }
+      h.advance(STEP_SECONDS);
+    }
+    const most = (windowSeconds: number): number => Math.max(...guessedAt.map((t) => guessedAt.filter((u) => u >= t && u < t + windowSeconds).length));
+    expect(most(60 * 60)).toBe(DEFAULTS.wrongCodesPerHour);
+    expect(most(24 * 60 * 60)).toBe(DEFAULTS.wrongCodesPerDay);
+    expect(guessedAt.length).toBeLessThanOrEqual(7 * DEFAULTS.wrongCodesPerDay);
+    // A week of this wins with odds below 2 in 100.
+    expect(guessedAt.length / 10_000).toBeLessThan(0.02);
   });
 });
 

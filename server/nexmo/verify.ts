@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { clientAddress } from '../clientAddress';
 import { sameSecret } from '../sameSecret';
 
 // Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
@@ -10,7 +11,8 @@ export type NexmoAnswer = Record<string, string>;
 type Query = Record<string, unknown>;
 
 export interface VerifyService {
-  request(query: Query): NexmoAnswer;
+  /** `address` is the client's address, counted by the per-address limit. */
+  request(query: Query, address: string): NexmoAnswer;
   check(query: Query): NexmoAnswer;
   control(query: Query): NexmoAnswer;
   /** The code and id of the number's request in progress (end-to-end tests read it). */
@@ -19,15 +21,33 @@ export interface VerifyService {
   consumeVerifiedNumber(number: string): boolean;
 }
 
+/**
+ * How often codes may be asked for and tried, over sliding windows. Without
+ * them a four-digit code falls to a few thousand quick guesses.
+ */
+export interface VerifyLimits {
+  /** Requests one number may start in any hour. */
+  numberRequestsPerHour: number;
+  /** Requests one client address may start in any hour, all numbers together. */
+  addressRequestsPerHour: number;
+  /** Wrong codes one number may be checked with in any hour, across its requests. */
+  wrongCodesPerHour: number;
+  /** The same in any 24 hours. */
+  wrongCodesPerDay: number;
+}
+
 export interface VerifyOptions {
   apiKey: string;
   apiSecret: string;
   cancelWindowSeconds: number;
+  limits: VerifyLimits;
   /** Milliseconds since 1970. */
   now?: () => number;
   log: (line: string) => void;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const VERIFIED_LIFETIME_MS = 10 * 60 * 1000;
 const MAX_WRONG_CODES = 3;
@@ -42,6 +62,7 @@ const CODE = /^\d{4,6}$/;
 
 export const NexmoStatus = {
   success: '0',
+  throttled: '1',
   missingParameter: '2',
   invalidValue: '3',
   invalidCredentials: '4',
@@ -94,11 +115,42 @@ function notFound(requestId: string): Refusal {
   );
 }
 
+/** Times of events by key, forgotten once older than the longest window asked about. */
+class SlidingCounts {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly keepMs: number) {}
+
+  count(key: string, now: number, windowMs: number): number {
+    return (this.times.get(key) ?? []).filter((t) => now - t < windowMs).length;
+  }
+
+  add(key: string, now: number): void {
+    this.times.set(key, [...(this.times.get(key) ?? []), now]);
+  }
+
+  sweep(now: number): void {
+    for (const [key, times] of this.times) {
+      const fresh = times.filter((t) => now - t < this.keepMs);
+      if (fresh.length) this.times.set(key, fresh);
+      else this.times.delete(key);
+    }
+  }
+}
+
 export function createVerifyService(opts: VerifyOptions): VerifyService {
   const now = opts.now ?? Date.now;
+  const limits = opts.limits;
   const byId = new Map<string, Verification>();
   const inProgressByNumber = new Map<string, string>();
   const verifiedAt = new Map<string, number[]>();
+  const requestsByNumber = new SlidingCounts(HOUR_MS);
+  const requestsByAddress = new SlidingCounts(HOUR_MS);
+  const wrongCodesByNumber = new SlidingCounts(DAY_MS);
+
+  const wrongCodesCapped = (number: string): boolean =>
+    wrongCodesByNumber.count(number, now(), HOUR_MS) >= limits.wrongCodesPerHour ||
+    wrongCodesByNumber.count(number, now(), DAY_MS) >= limits.wrongCodesPerDay;
 
   const finish = (verification: Verification): void => {
     byId.delete(verification.id);
@@ -114,6 +166,9 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
       if (fresh.length) verifiedAt.set(number, fresh);
       else verifiedAt.delete(number);
     }
+    requestsByNumber.sweep(now());
+    requestsByAddress.sweep(now());
+    wrongCodesByNumber.sweep(now());
   };
 
   const checkCredentials = (params: Record<string, string>): void => {
@@ -147,7 +202,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
   };
 
   return {
-    request: (query) =>
+    request: (query, address) =>
       answer(
         () => {
           const params = readParams(query, ['api_key', 'api_secret', 'number', 'brand']);
@@ -157,11 +212,15 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           if ((params.brand ?? '').length > MAX_BRAND_LENGTH) {
             throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `brand`');
           }
-          const running = inProgressByNumber.get(number);
-          if (running !== undefined) {
-            throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed', {
-              request_id: running,
-            });
+          // The running request's id is not told: whoever holds it may check codes against it.
+          if (inProgressByNumber.has(number)) throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed');
+          // A number whose wrong codes are capped gets no code it could not use.
+          if (
+            requestsByNumber.count(number, now(), HOUR_MS) >= limits.numberRequestsPerHour ||
+            requestsByAddress.count(address, now(), HOUR_MS) >= limits.addressRequestsPerHour ||
+            wrongCodesCapped(number)
+          ) {
+            throw new Refusal(NexmoStatus.throttled, 'Throttled');
           }
           const verification: Verification = {
             id: randomBytes(16).toString('hex'),
@@ -173,6 +232,8 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           };
           byId.set(verification.id, verification);
           inProgressByNumber.set(number, verification.id);
+          requestsByNumber.add(number, now());
+          requestsByAddress.add(address, now());
           sendCode(verification);
           return { request_id: verification.id, status: NexmoStatus.success };
         },
@@ -189,7 +250,9 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
         if (!CODE.test(code)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `code`', echo);
         if (!sameSecret(code, verification.code)) {
           verification.wrongCodes += 1;
-          if (verification.wrongCodes >= MAX_WRONG_CODES) {
+          wrongCodesByNumber.add(verification.number, now());
+          // Three wrong codes end a request; the number's cap over time ends it sooner, so a new request does not restart the guessing.
+          if (verification.wrongCodes >= MAX_WRONG_CODES || wrongCodesCapped(verification.number)) {
             finish(verification);
             throw new Refusal(NexmoStatus.tooManyWrongCodes, 'The wrong code was provided too many times', echo);
           }
@@ -258,7 +321,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 export function verifyRoutes(service: VerifyService, opts: { testMode: boolean }): FastifyPluginAsync {
   return async (app) => {
     const quiet = { logLevel: 'warn' as const };
-    app.get('/verify/json', quiet, async (request) => service.request(request.query as Query));
+    app.get('/verify/json', quiet, async (request) => service.request(request.query as Query, clientAddress(request)));
     app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query));
     app.get('/verify/control/json', quiet, async (request) => service.control(request.query as Query));
     if (opts.testMode) {
