@@ -4,6 +4,25 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; api/, storage/,
+// ui/; services/, events/, wire/, config/, platform/. A folder never imports from a floor above it.
+const FEATURES = ['feed', 'deals', 'hashtags', 'notifications', 'account'];
+const MIDDLE = ['api', 'storage', 'ui'];
+const BOTTOM = ['services', 'events', 'wire', 'config', 'platform'];
+
+/** Import patterns that reach a top-level folder of src/ from anywhere inside src/. */
+const folders = (names) => names.flatMap((name) => [`../${name}`, `../${name}/**`, `../../${name}`, `../../${name}/**`, `**/src/${name}/**`]);
+
+const rule = (above, message, allowTypeImports = false) => ({ group: folders(above), message, allowTypeImports });
+// Tests assemble the whole app (app/testServices.ts) and may reach any floor.
+const boundary = (files, ...patterns) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+const inside = (names) => names.map((name) => `src/${name}/**/*.{ts,vue}`);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,4 +47,15 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  boundary(inside(FEATURES), rule(['app', 'main'], 'Screens never import from app/: take what you need from services/ (useServices, the registry, navigation).')),
+  boundary(inside(MIDDLE), rule(['app', 'main', ...FEATURES], 'api/, storage/ and ui/ serve the screens; they never import a screen or app/.')),
+  boundary(
+    inside(['services']),
+    rule(['app', 'main', ...FEATURES], 'services/ is the contract: it never imports a screen or app/.'),
+    rule(MIDDLE, 'services/ names the services by their types only: use `import type`.', true),
+  ),
+  boundary(
+    inside(BOTTOM.filter((name) => name !== 'services')),
+    rule(['app', 'main', ...FEATURES, ...MIDDLE, 'services'], 'The bottom floor (events, wire, config, platform) imports nothing above it.'),
+  ),
 );

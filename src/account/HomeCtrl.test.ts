@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteLocationRaw } from 'vue-router';
 import { readSettings } from '../config/settings';
 import { createPlatformDouble } from '../platform/double';
 import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createNetworkDouble } from '../platform/network/double';
-import { createServices, registerInterceptors } from '../app/services';
+import { createServices, registerInterceptors } from '../app/createServices';
+import { createNavigationRecorder } from '../app/navigation';
+import { createLogRecorder } from '../app/testServices';
 import { createHomeCtrl, type HomeModel } from './HomeCtrl';
 
 const NEXMO = 'http://nexmo.test/verify/';
@@ -21,6 +22,7 @@ async function setup(options: { offline?: boolean } = {}) {
     keyValue: createKeyValueDouble({ deviceId: 'dev-1' }),
     network: createNetworkDouble(options.offline ?? false),
   });
+  const navigation = createNavigationRecorder();
   const services = createServices(
     platform,
     readSettings({
@@ -31,11 +33,12 @@ async function setup(options: { offline?: boolean } = {}) {
       VITE_NEXMO_API_SECRET: '4e5f6a7b',
       VITE_EMAIL_DOMAIN: 'halden.edu',
     }),
+    { navigation, log: createLogRecorder() },
   );
   await services.settingsStore.load();
   registerInterceptors(services);
-  const routes: RouteLocationRaw[] = [];
-  const ctrl = createHomeCtrl(services, { replace: async (to) => void routes.push(to) });
+  const routes = navigation.steps;
+  const ctrl = createHomeCtrl(services);
   const urls = () => platform.http.requests.map((request) => request.url);
   const reply = (...answers: Reply[]) => platform.http.reply(...answers);
   return { platform, services, ctrl, routes, urls, reply, store: services.settingsStore };
@@ -337,7 +340,7 @@ describe('signing up', () => {
     ]);
     // The typed address is not stored; only the answer's would be.
     expect(s.store.get('emailId')).toBeUndefined();
-    expect(s.routes).toEqual([{ name: 'tabview.feed' }]);
+    expect(s.routes).toEqual(['root tabview.feed']);
     expect(s.platform.spinner.isShown()).toBe(false);
   });
 
@@ -353,7 +356,7 @@ describe('signing up', () => {
       ['emailId', 'asha.rao@halden.edu'],
       ['hashtag_isSubscribed', isSubscribed],
     ]);
-    expect(s.routes).toEqual([{ name: next }]);
+    expect(s.routes).toEqual([`root ${next}`]);
   });
 
   it.each([

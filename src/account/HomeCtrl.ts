@@ -1,14 +1,10 @@
 import { reactive } from 'vue';
-import type { Router } from 'vue-router';
 import type { ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, textField, type JsonObject } from '../api/envelope';
-import type { Services } from '../app/services';
+import type { RouteName, Services } from '../services';
 import { readWholeNumber } from '../storage/settingsStore';
 import { withSpinner } from '../ui/commonFunctions';
 
-/** The institution of this build; no control changes it. */
-export const COLLEGE_ID = '2';
-export const COUNTRY_CODE = '91';
 export const WAIT_MESSAGE = 'Please try after 30 secs';
 export const CODE_SENT_MESSAGE = 'Your Verification Code has been sent';
 
@@ -97,12 +93,12 @@ function readRequest(answer: ApiAnswer): NexmoAnswer | undefined {
   return read;
 }
 
-type NextScreen = 'tabview.feed' | 'signuptaglist';
+type NextScreen = Extract<RouteName, 'tabview.feed' | 'signuptaglist'>;
 
-type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform'>;
+type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform' | 'navigation'>;
 
 /** The sign-up screen: the form face, then the code face, then the sign-up call. */
-export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'replace'>) {
+export function createHomeCtrl(services: HomeServices) {
   const { apiFactory, addresses, settingsStore: store, commonFunctions, commonServices } = services;
   const spinner = services.platform.spinner;
 
@@ -112,11 +108,12 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
     mobileNumber: '',
     agreed: false,
     verificationCode: '',
-    collegeId: COLLEGE_ID,
+    // The institution of this build; no control changes it.
+    collegeId: services.settings.collegeId,
     face: 'form',
   });
 
-  const fullNumber = (): string => `${COUNTRY_CODE}${digitsValue(model.mobileNumber) ?? ''}`;
+  const fullNumber = (): string => `${services.settings.countryCode}${digitsValue(model.mobileNumber) ?? ''}`;
   // Every check, resend and cancel uses the stored id, never one held on the screen.
   const storedRequestId = (): string => store.get('verification_request_id') ?? '';
   const requestCode = () => apiFactory.recv(addresses.requestCode(fullNumber()));
@@ -269,7 +266,7 @@ export function createHomeCtrl(services: HomeServices, router: Pick<Router, 'rep
       commonFunctions.errorDialogue(check.status === NEXMO_TRY_LATER ? WAIT_MESSAGE : check.errorText);
       return undefined;
     });
-    if (next !== undefined) await router.replace({ name: next });
+    if (next !== undefined) await services.navigation.root(next);
   }
 
   return { model, signup, signupCall, verificationSubmit, resend, back };

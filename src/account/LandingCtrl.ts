@@ -1,8 +1,8 @@
-import type { Router } from 'vue-router';
+import type { Navigation } from '../services';
 
 /** The landing screen: one way on, to sign-up. */
-export function createLandingCtrl(router: Pick<Router, 'push'>) {
+export function createLandingCtrl(navigation: Pick<Navigation, 'forward'>) {
   return {
-    signUp: () => void router.push('/home'),
+    signUp: () => void navigation.forward('home'),
   };
 }

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createNavigationRecorder } from '../app/navigation';
 import { createTermsCtrl } from './TermsCtrl';
-
-function nav(canGoBack: boolean) {
-  const calls: string[] = [];
-  return {
-    calls,
-    canGoBack: () => canGoBack,
-    back: () => void calls.push('back'),
-    replaceBack: (path: string) => void calls.push(`replace ${path}`),
-  };
-}
 
 describe('terms screen', () => {
   it('holds six titled sections; the second lists eleven prohibited acts', () => {
-    const { sections } = createTermsCtrl(nav(true));
+    const { sections } = createTermsCtrl(createNavigationRecorder());
     expect(sections).toHaveLength(6);
     for (const section of sections) {
       expect(section.title).not.toBe('');
@@ -24,12 +15,9 @@ describe('terms screen', () => {
     expect(sections.filter((section) => section.list)).toHaveLength(1);
   });
 
-  it.each([
-    ['over the sign-up form, steps back to it', true, ['back']],
-    ['opened by its own address, opens a fresh form', false, ['replace /home']],
-  ])('Back %s', (_name, canGoBack, expected) => {
-    const n = nav(canGoBack);
-    createTermsCtrl(n).back();
-    expect(n.calls).toEqual(expected);
+  it('Back steps back, to a fresh sign-up form when nothing is behind', () => {
+    const navigation = createNavigationRecorder();
+    createTermsCtrl(navigation).back();
+    expect(navigation.steps).toEqual(['back or home']);
   });
 });

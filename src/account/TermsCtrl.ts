@@ -1,3 +1,5 @@
+import type { Navigation } from '../services';
+
 /** One titled part of the terms: paragraphs, and a bulleted list after the first paragraph where it has one. */
 export interface TermsSection {
   title: string;
@@ -59,21 +61,11 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
 ];
 
-export interface BackNavigation {
-  canGoBack(): boolean;
-  back(): void;
-  /** Opens an address as a step back, replacing the current screen. */
-  replaceBack(path: string): void;
-}
-
 /** The terms screen: fixed text and a Back control that returns to the sign-up form as it was left. */
-export function createTermsCtrl(nav: BackNavigation) {
+export function createTermsCtrl(navigation: Pick<Navigation, 'back'>) {
   return {
     sections: TERMS_SECTIONS,
-    back() {
-      // Opened by its own address there is no form underneath: show a fresh one.
-      if (nav.canGoBack()) nav.back();
-      else nav.replaceBack('/home');
-    },
+    // Opened by its own address there is no form underneath: a fresh one is shown.
+    back: () => navigation.back('home'),
   };
 }

@@ -1,5 +1,5 @@
 // Reading answers of the back-end service: the response envelope `status`, `data`, `data.message`.
-import { isObject, readText } from '../storage/records';
+import { isObject, readText } from '../wire/records';
 
 export { isObject };
 

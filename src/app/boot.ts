@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from '../App.vue';
 import { settings } from '../config/settings';
@@ -6,8 +6,10 @@ import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';
 import type { SqlitePlatform } from '../platform/sqlite';
 import { createWebPlatform } from '../platform/web';
+import { servicesKey } from '../services';
+import { createServices, registerInterceptors } from './createServices';
+import { createNavigation, type IonNavManager } from './navigation';
 import { createAppRouter, installAccessGuard } from './routes';
-import { createServices, registerInterceptors, servicesKey } from './services';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
 
@@ -18,9 +20,13 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   const platform = webSqlite
     ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ })
     : await createNativePlatform({ errors });
-  const services = createServices(platform, settings);
 
   const app = createApp(App);
+  const router = createAppRouter();
+  // Ionic's navigation manager exists once the router is installed; the port asks for it then.
+  const ionic: { manager?: IonNavManager } = {};
+  const services = createServices(platform, settings, { navigation: createNavigation(router, () => ionic.manager) });
+
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.
   app.config.errorHandler = (error) => services.reportError(error);
@@ -28,18 +34,16 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   window.addEventListener('unhandledrejection', (event) => services.reportError(event.reason));
   app.provide(serviceIdentityKey, declareServiceIdentity(services));
 
-  const router = createAppRouter();
   registerInterceptors(services);
   // Registered before any other ready action, so the cache tables come first.
   services.readiness.onReady(() => runPlatformReadySteps(services));
-  services.appState.ifSentControllerExists = false;
-  services.appState.ifDealControllerExists = false;
   // The guard reads the settings store synchronously: load it before the first navigation.
   await services.settingsStore.load();
   installAccessGuard(router, services.auth);
 
   app.provide(servicesKey, services);
   app.use(router);
+  ionic.manager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');

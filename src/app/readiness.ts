@@ -1,13 +1,5 @@
 import type { DevicePlatform } from '../platform/device';
-
-export type ReadyAction = () => void | Promise<void>;
-
-export interface Readiness {
-  /** Runs the action once the platform is ready, after every action registered before it. */
-  onReady(action: ReadyAction): void;
-  /** Settles when the platform is ready and every action registered so far has run. */
-  whenReady(): Promise<void>;
-}
+import type { Readiness } from '../services';
 
 export function createReadiness(device: DevicePlatform, onError: (error: unknown) => void): Readiness {
   // One chain: each action starts after the previous one has finished, so the start-up steps

@@ -1,15 +1,54 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { Router, RouteRecordRaw } from 'vue-router';
-import type { AuthService } from './AuthService';
+import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
+import { SCREENS, type AuthService, type RouteName } from '../services';
 import LandingPage from '../account/LandingPage.vue';
 import TabsPage from './TabsPage.vue';
+
+type Page = RouteComponent | (() => Promise<RouteComponent>);
 
 const Placeholder = () => import('./PlaceholderPage.vue');
 
 /** The states a user without an access token may reach. */
-export const FREE_STATES: ReadonlySet<string> = new Set(['landing', 'home', 'terms']);
+export const FREE_STATES: ReadonlySet<string> = new Set<RouteName>(['landing', 'home', 'terms']);
 
-export const DEFAULT_ADDRESS = '/tabview/feed';
+export const DEFAULT_ADDRESS = SCREENS['tabview.feed'].path;
+
+const TAB_PREFIX = '/tabview/';
+
+/** The page of every state; a state without its own screen yet shows a placeholder. */
+const PAGES: Record<RouteName, Page> = {
+  adminmsg: Placeholder,
+  terms: () => import('../account/TermsPage.vue'),
+  home: () => import('../account/HomePage.vue'),
+  signuptaglist: () => import('../hashtags/SignupTagListPage.vue'),
+  msgdetails: Placeholder,
+  dealdetails: Placeholder,
+  tagdetails: Placeholder,
+  createmsg: Placeholder,
+  profile: Placeholder,
+  sent: Placeholder,
+  generalinfo: Placeholder,
+  academicinfo: Placeholder,
+  settings: Placeholder,
+  faq: Placeholder,
+  ranking: Placeholder,
+  appinfo: Placeholder,
+  landing: LandingPage,
+  'tabview.feed': Placeholder,
+  'tabview.tagList': Placeholder,
+  'tabview.notification': Placeholder,
+  'tabview.deals': Placeholder,
+};
+
+const isTab = (name: RouteName): boolean => SCREENS[name].path.startsWith(TAB_PREFIX);
+
+function record(name: RouteName, path: string): RouteRecordRaw {
+  const { title, cache } = SCREENS[name];
+  const tab = isTab(name) ? { tab: `tab-${name.slice('tabview.'.length)}` } : {};
+  return { path, name, component: PAGES[name], meta: { title, cache, ...tab } };
+}
+
+const names = Object.keys(SCREENS) as RouteName[];
 
 /**
  * The route table. `meta.title` is the header title of a screen; `meta.cache` tells whether the
@@ -17,34 +56,15 @@ export const DEFAULT_ADDRESS = '/tabview/feed';
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_ADDRESS },
-  { path: '/adminmsg', name: 'adminmsg', component: Placeholder, meta: { title: 'Pelorant Notification', cache: true } },
-  { path: '/terms', name: 'terms', component: () => import('../account/TermsPage.vue'), meta: { title: 'Terms & Condition', cache: true } },
-  { path: '/home', name: 'home', component: () => import('../account/HomePage.vue'), meta: { title: 'Sign Up', cache: true } },
-  { path: '/signuptaglist', name: 'signuptaglist', component: () => import('../hashtags/SignupTagListPage.vue'), meta: { title: 'Select #tags', cache: true } },
+  ...names.filter((name) => !isTab(name)).map((name) => record(name, SCREENS[name].path)),
   {
-    path: '/tabview/',
+    path: TAB_PREFIX,
     component: TabsPage,
     children: [
       { path: '', redirect: DEFAULT_ADDRESS },
-      { path: 'feed', name: 'tabview.feed', component: Placeholder, meta: { title: 'Pelo', cache: true, tab: 'tab-feed' } },
-      { path: 'tagList', name: 'tabview.tagList', component: Placeholder, meta: { title: 'Tags', cache: false, tab: 'tab-tagList' } },
-      { path: 'notification', name: 'tabview.notification', component: Placeholder, meta: { title: 'Notifications', cache: true, tab: 'tab-notification' } },
-      { path: 'deals', name: 'tabview.deals', component: Placeholder, meta: { title: 'Deals', cache: true, tab: 'tab-deals' } },
+      ...names.filter(isTab).map((name) => record(name, SCREENS[name].path.slice(TAB_PREFIX.length))),
     ],
   },
-  { path: '/msgdetails/:messageId', name: 'msgdetails', component: Placeholder, meta: { title: 'PeLo', cache: false } },
-  { path: '/dealdetails/:dealId', name: 'dealdetails', component: Placeholder, meta: { title: 'Deal', cache: false } },
-  { path: '/tagdetails/:tagName', name: 'tagdetails', component: Placeholder, meta: { title: 'Hashtag', cache: false } },
-  { path: '/createmsg', name: 'createmsg', component: Placeholder, meta: { title: 'Pelo', cache: false } },
-  { path: '/profile', name: 'profile', component: Placeholder, meta: { title: 'Profile', cache: false } },
-  { path: '/sent', name: 'sent', component: Placeholder, meta: { title: 'My Pelos', cache: false } },
-  { path: '/generalinfo', name: 'generalinfo', component: Placeholder, meta: { title: 'Genral Information', cache: true } },
-  { path: '/academicinfo', name: 'academicinfo', component: Placeholder, meta: { title: 'Academic Info', cache: true } },
-  { path: '/settings', name: 'settings', component: Placeholder, meta: { title: 'Settings', cache: true } },
-  { path: '/faq', name: 'faq', component: Placeholder, meta: { title: 'FAQ', cache: true } },
-  { path: '/ranking', name: 'ranking', component: Placeholder, meta: { title: 'Ranking', cache: false } },
-  { path: '/appinfo', name: 'appinfo', component: Placeholder, meta: { title: 'Support', cache: true } },
-  { path: '/landing', name: 'landing', component: LandingPage, meta: { title: 'Pelorant', cache: true } },
   // Any address that matches no state, the empty one included, leads to the feed.
   { path: '/:pathMatch(.*)*', redirect: DEFAULT_ADDRESS },
 ];
@@ -54,7 +74,7 @@ export function installAccessGuard(router: Router, auth: AuthService): void {
   router.beforeEach((to) => {
     if (auth.isAuthenticated()) return true;
     const name = typeof to.name === 'string' ? to.name : '';
-    return FREE_STATES.has(name) ? true : { path: '/landing', replace: true };
+    return FREE_STATES.has(name) ? true : { path: SCREENS.landing.path, replace: true };
   });
 }
 

@@ -6,14 +6,15 @@ import { createDialogDouble } from '../platform/dialogs/double';
 import { createPlatformDouble } from '../platform/double';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createNetworkDouble } from '../platform/network/double';
-import { createServices } from './services';
+import { createServices } from './createServices';
+import { createLogRecorder } from './testServices';
 import { runPlatformReadySteps, watchNetwork } from './startup';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function started(options: Parameters<typeof createPlatformDouble>[0] = {}, settings = readSettings({ VITE_GA_TRACKER_ID: 'G-TRACKER01' })) {
   const platform = createPlatformDouble(options);
-  const services = createServices(platform, settings);
+  const services = createServices(platform, settings, { log: createLogRecorder() });
   await services.settingsStore.load();
   services.readiness.onReady(() => runPlatformReadySteps(services));
   await services.readiness.whenReady();
@@ -29,7 +30,7 @@ describe('platform-ready steps', () => {
     expect(services.settingsStore.get('appBuild')).toBe('42');
     expect(platform.device.calls.slice(0, 4)).toEqual(['getId', 'lockPortrait', 'hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']);
     expect([services.appState.screenWidth, services.appState.screenHeight]).toEqual([360, 640]);
-    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:dev-9']);
+    expect(platform.analytics.log).toEqual(['start:G-TRACKER01', 'user:dev-9']);
     const tables = await services.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.rows.map((row) => row.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
   });
@@ -37,7 +38,7 @@ describe('platform-ready steps', () => {
   it('a cache statement issued before the platform is ready runs after the tables exist', async () => {
     const device = createDeviceDouble({ readyAtOnce: false });
     const platform = createPlatformDouble({ device });
-    const services = createServices(platform, readSettings({}));
+    const services = createServices(platform, readSettings({}), { log: createLogRecorder() });
     services.readiness.onReady(() => runPlatformReadySteps(services));
     const early = services.messageTable.all_started_latest();
     device.becomeReady();
@@ -53,19 +54,19 @@ describe('platform-ready steps', () => {
     expect(services.settingsStore.get('appBuild')).toBe('40');
     // The steps after the missing ones still ran.
     expect(services.appState.screenWidth).toBe(390);
-    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:device-1']);
+    expect(platform.analytics.log).toEqual(['start:G-TRACKER01', 'user:device-1']);
   });
 
   it('a device step that never answers holds up none of the steps after it', async () => {
     const device = createDeviceDouble({ id: 'dev-3' });
     device.lockPortrait = () => new Promise(() => undefined);
     const platform = createPlatformDouble({ device });
-    const services = createServices(platform, readSettings({ VITE_GA_TRACKER_ID: 'G-TRACKER01' }));
+    const services = createServices(platform, readSettings({ VITE_GA_TRACKER_ID: 'G-TRACKER01' }), { log: createLogRecorder() });
     await services.settingsStore.load();
     void runPlatformReadySteps(services);
     await flush();
     expect(device.calls).toEqual(expect.arrayContaining(['hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']));
-    expect(platform.analytics.log).toEqual(['debug', 'start:G-TRACKER01', 'user:dev-3']);
+    expect(platform.analytics.log).toEqual(['start:G-TRACKER01', 'user:dev-3']);
     const tables = await services.dba.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
     expect(tables.rows[0]?.n).toBe(5);
   });
@@ -76,7 +77,7 @@ describe('platform-ready steps', () => {
       throw new Error('no screen');
     };
     const analytics = createAnalyticsDouble();
-    analytics.debugMode = () => {
+    analytics.startTrackerWithId = () => {
       throw new Error('analytics gone');
     };
     const { platform, services } = await started({ device, analytics });
@@ -84,6 +85,15 @@ describe('platform-ready steps', () => {
     expect(await services.messageTable.all_started_latest()).toEqual([]);
     platform.network.emit(false);
     expect(platform.dialogs.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['off unless the build asks for it', {}, ['start:G-1', 'user:device-1']],
+    ['on when the build asks for it', { VITE_ANALYTICS_DEBUG: '1' }, ['debug', 'start:G-1', 'user:device-1']],
+    ['without a tracker id nothing is started', { VITE_GA_TRACKER_ID: '' }, ['user:device-1']],
+  ])('analytics debug mode is %s', async (_name, extra, log) => {
+    const { platform } = await started({}, readSettings({ VITE_GA_TRACKER_ID: 'G-1', ...extra }));
+    expect(platform.analytics.log).toEqual(log);
   });
 
   it('a second start finds the cache tables and their rows unchanged', async () => {

@@ -1,7 +1,7 @@
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
 import { cacheSetupStatements } from '../storage/schema';
-import type { Services } from './services';
+import type { Services } from '../services';
 
 /** The client's identity at the push and live-update service, declared before any screen exists. */
 export interface ServiceIdentity {
@@ -46,7 +46,7 @@ async function optional(step: (() => Promise<void>) | undefined, onError: (error
 export async function runPlatformReadySteps(services: Services): Promise<void> {
   const { platform, settingsStore, appState, reportError } = services;
   const { device } = platform;
-  const log = (error: unknown) => console.warn('start-up step skipped', error);
+  const log = (error: unknown) => services.log.warn('start-up step skipped', error);
 
   let deviceId = settingsStore.get('deviceId') ?? '';
   try {
@@ -80,7 +80,7 @@ export async function runPlatformReadySteps(services: Services): Promise<void> {
   void optional(async () => settingsStore.set('appBuild', await device.getBuildCode()), log);
 
   guarded(() => {
-    platform.analytics.debugMode();
+    if (services.settings.analyticsDebug) platform.analytics.debugMode();
     if (services.settings.gaTrackerId) platform.analytics.startTrackerWithId(services.settings.gaTrackerId);
     platform.analytics.setUserId(deviceId);
   });

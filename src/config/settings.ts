@@ -24,8 +24,14 @@ export interface BuildSettings {
   pushSenderId: string;
   /** Google Analytics tracker id; empty turns analytics off. */
   gaTrackerId: string;
+  /** Analytics logs every hit (with the user id) to the console; off unless asked for. */
+  analyticsDebug: boolean;
+  /** The institution of this build, as the back end knows it. */
+  collegeId: string;
   /** Text every institution e-mail address must contain. */
   emailDomain: string;
+  /** Country calling code of the institution's mobile numbers, digits only. */
+  countryCode: string;
   storePageUrl: string;
   contestPageUrl: string;
   supportEmail: string;
@@ -51,6 +57,12 @@ function text(source: SettingsSource, name: string, fallback: string): string {
   return value === '' ? fallback : value;
 }
 
+/** A setting made of digits only; anything else falls back. */
+function digits(source: SettingsSource, name: string, fallback: string): string {
+  const value = text(source, name, fallback);
+  return /^\d{1,4}$/.test(value) ? value : fallback;
+}
+
 /** A base address always ends with "/" so that an endpoint entry can be appended directly. */
 function base(source: SettingsSource, name: string, fallback: string): string {
   const value = text(source, name, fallback);
@@ -71,7 +83,10 @@ export function readSettings(source: SettingsSource): BuildSettings {
     pushApiKey: text(source, 'VITE_PUSH_API_KEY', ''),
     pushSenderId: text(source, 'VITE_PUSH_SENDER_ID', '000000000000'),
     gaTrackerId: text(source, 'VITE_GA_TRACKER_ID', ''),
+    analyticsDebug: text(source, 'VITE_ANALYTICS_DEBUG', '') === '1',
+    collegeId: text(source, 'VITE_COLLEGE_ID', '2'),
     emailDomain: text(source, 'VITE_EMAIL_DOMAIN', 'halden.edu'),
+    countryCode: digits(source, 'VITE_COUNTRY_CODE', '91'),
     storePageUrl: text(source, 'VITE_STORE_PAGE_URL', `${LOCAL}store`),
     contestPageUrl: text(source, 'VITE_CONTEST_PAGE_URL', `${LOCAL}contest`),
     supportEmail: text(source, 'VITE_SUPPORT_EMAIL', 'support@halden.edu'),

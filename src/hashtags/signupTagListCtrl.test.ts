@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteLocationRaw } from 'vue-router';
-import { readSettings } from '../config/settings';
-import { createPlatformDouble } from '../platform/double';
 import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
-import { createKeyValueDouble } from '../platform/keyValue/double';
-import { createNetworkDouble } from '../platform/network/double';
-import { createServices, registerInterceptors } from '../app/services';
+import { createTestServices, TEST_API as API } from '../app/testServices';
 import { createSignupTagListCtrl } from './signupTagListCtrl';
-
-const API = 'http://api.test/api/v1/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function setup(offline = false) {
-  const platform = createPlatformDouble({
-    keyValue: createKeyValueDouble({ collegeId: '2', accessToken: 'tok' }),
-    network: createNetworkDouble(offline),
-  });
-  const services = createServices(platform, readSettings({ VITE_API_HOST: API, VITE_APP_HOST: 'http://api.test/' }));
-  await services.settingsStore.load();
-  registerInterceptors(services);
-  const routes: RouteLocationRaw[] = [];
-  const ctrl = createSignupTagListCtrl(services, { replace: async (to) => void routes.push(to) });
+  const { services, platform, navigation } = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok' }, offline, cache: false });
+  const routes = navigation.steps;
+  const ctrl = createSignupTagListCtrl(services);
   const alerts = () => platform.dialogs.shown.map((d) => [d.message, d.title, d.buttons[0]]);
   return { platform, ctrl, routes, alerts };
 }
@@ -106,7 +93,7 @@ describe('choosing and submitting', () => {
       ['unSubscribedList', ''],
       ['subscribedList', 'exams,sports'],
     ]);
-    expect(s.routes).toEqual(['/tabview/feed']);
+    expect(s.routes).toEqual(['root tabview.feed']);
     expect(s.platform.dialogs.shown).toEqual([]);
     expect(s.platform.spinner.history.slice(-2)).toEqual(['show', 'hide']);
   });
@@ -120,7 +107,7 @@ describe('choosing and submitting', () => {
       ['unSubscribedList', ''],
       ['subscribedList', ''],
     ]);
-    expect(s.routes).toEqual(['/tabview/feed']);
+    expect(s.routes).toEqual(['root tabview.feed']);
   });
 
   it('a failed submit stays; the second sends only what is chosen then, each once', async () => {
@@ -144,7 +131,7 @@ describe('choosing and submitting', () => {
       ['unSubscribedList', ''],
       ['subscribedList', 'exams,fests'],
     ]);
-    expect(s.routes).toEqual(['/tabview/feed']);
+    expect(s.routes).toEqual(['root tabview.feed']);
   });
 
   it.each<[string, HttpResponse | 'network-error']>([
@@ -166,7 +153,7 @@ describe('choosing and submitting', () => {
     const s = await loaded();
     const sent = s.platform.http.requests.length;
     await s.ctrl.cancel();
-    expect(s.routes).toEqual(['/tabview/feed']);
+    expect(s.routes).toEqual(['root tabview.feed']);
     expect(s.platform.http.requests.length).toBe(sent);
   });
 });

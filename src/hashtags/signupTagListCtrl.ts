@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import type { Router } from 'vue-router';
 import { joinList } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
-import type { Services } from '../app/services';
+import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 
 export interface ShownTag {
@@ -10,12 +9,10 @@ export interface ShownTag {
   checkbox: boolean;
 }
 
-export const FEED_ADDRESS = '/tabview/feed';
-
-type TagServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform'>;
+type TagServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'navigation'>;
 
 /** The end of sign-up: the hashtags the user is not subscribed to, to choose from. */
-export function createSignupTagListCtrl(services: TagServices, router: Pick<Router, 'replace'>) {
+export function createSignupTagListCtrl(services: TagServices) {
   const { apiFactory, addresses, commonFunctions } = services;
   const spinner = services.platform.spinner;
   const model = reactive({ tags: [] as ShownTag[] });
@@ -55,11 +52,11 @@ export function createSignupTagListCtrl(services: TagServices, router: Pick<Rout
       else return true;
       return false;
     });
-    if (done) await router.replace(FEED_ADDRESS);
+    if (done) await services.navigation.root('tabview.feed');
   }
 
   async function cancel(): Promise<void> {
-    await router.replace(FEED_ADDRESS);
+    await services.navigation.root('tabview.feed');
   }
 
   return { model, load, toggle, tagSubmit, cancel };

@@ -3,7 +3,7 @@ import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
 import { cacheSetupStatements } from './schema';
-import type { DealRecord, PostRecord } from './records';
+import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][] }> {
   const warnings: unknown[][] = [];
@@ -12,7 +12,10 @@ async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: u
   return { dba, table: createMessageTable(dba), warnings };
 }
 
-const post = (postId: string, unixTimestamp: number | string, extra: Partial<PostRecord> = {}): PostRecord => ({
+type Raw = Record<string, unknown>;
+
+/** A post as the server would send it, read into stored form as every answer is. */
+const post = (postId: string, unixTimestamp: number | string, extra: Raw = {}): PostRecord => stored(readPostRecord({
   postId,
   postBody: `body of ${postId}`,
   postType: 0,
@@ -29,9 +32,9 @@ const post = (postId: string, unixTimestamp: number | string, extra: Partial<Pos
   isDisLikeByUser: 'no',
   creatorId: 'u1',
   ...extra,
-});
+}));
 
-const deal = (dealId: string, unixTimestamp: number | string, extra: Partial<DealRecord> = {}): DealRecord => ({
+const deal = (dealId: string, unixTimestamp: number | string, extra: Raw = {}): DealRecord => stored(readDealRecord({
   dealId,
   brand: 'brand.png',
   dealBody: `deal ${dealId}`,
@@ -43,7 +46,12 @@ const deal = (dealId: string, unixTimestamp: number | string, extra: Partial<Dea
   redirectUrl: 'https://example.org/claim',
   hasUrl: 'yes',
   ...extra,
-});
+}));
+
+function stored<R>(record: R | undefined): R {
+  if (!record) throw new Error('fixture without a key');
+  return record;
+}
 
 type Kind = 'latest' | 'me' | 'deals';
 const record = (kind: Kind, id: string, timestamp: number): PostRecord | DealRecord =>
@@ -51,11 +59,19 @@ const record = (kind: Kind, id: string, timestamp: number): PostRecord | DealRec
 const idOf = (row: { postId?: string; dealId?: string }): string | undefined => row.postId ?? row.dealId;
 
 // The three synchronised lists read and page their own table through their own names.
-const lists = (table: MessageTable) => ({
-  latest: { add: table.addMessages_latest, start: table.all_started_latest, page: table.all_pagination_latest },
-  me: { add: table.addMessages_me, start: table.all_started_me, page: table.all_pagination_me },
-  deals: { add: table.addMessages_deals, start: table.all_started_deals, page: table.all_pagination_deals },
+type AnyRecord = PostRecord | DealRecord;
+interface List {
+  add(record: AnyRecord): Promise<boolean>;
+  start(): Promise<AnyRecord[]>;
+  page(below: number): Promise<AnyRecord[]>;
+}
+const lists = (table: MessageTable): Record<Kind, List> => ({
+  latest: { add: (r) => table.addMessages_latest(r as PostRecord), start: table.all_started_latest, page: table.all_pagination_latest },
+  me: { add: (r) => table.addMessages_me(r as PostRecord), start: table.all_started_me, page: table.all_pagination_me },
+  deals: { add: (r) => table.addMessages_deals(r as DealRecord), start: table.all_started_deals, page: table.all_pagination_deals },
 });
+
+const update = (raw: Raw) => stored(readPostUpdate(raw));
 
 const rawRows = async (dba: DBA, sql: string, params: Array<string | number> = []) => dba.getAll(await dba.query(sql, params));
 
@@ -108,21 +124,21 @@ describe('reads', () => {
       const last = first[first.length - 1];
       expect(last?.unixTimestamp).toBe(150);
 
-      const next = await list.page(last?.unixTimestamp);
+      const next = await list.page(last?.unixTimestamp ?? 0);
       expect(next.map(idOf)).toEqual(['old1', 'old2']);
 
       await expect(list.page(110)).resolves.toEqual([]);
     },
   );
 
-  it('a page holds at most 15 rows and accepts the timestamp as text', async () => {
+  it('a page holds at most 15 rows', async () => {
     const { table } = await openCache();
     for (let ts = 1; ts <= 40; ts += 1) await table.addMessages_latest(post(`p${ts}`, ts));
-    const page = await table.all_pagination_latest('30');
+    const page = await table.all_pagination_latest(30);
     expect(page.map((row) => row.unixTimestamp)).toEqual(Array.from({ length: 15 }, (_, i) => 29 - i));
   });
 
-  it.each([[undefined], ['soon'], [Number.NaN], [{}]])('a page read below %s answers nothing', async (below) => {
+  it.each([[Number.NaN], [Number.NEGATIVE_INFINITY], [0]])('a page read below %s answers nothing', async (below) => {
     const { table } = await openCache();
     await table.addMessages_latest(post('p', 10));
     await expect(table.all_pagination_latest(below)).resolves.toEqual([]);
@@ -130,7 +146,7 @@ describe('reads', () => {
 
   it('get_hashtag answers every row, not a page', async () => {
     const { table } = await openCache();
-    table.insert_hashtag(Array.from({ length: 22 }, (_, i) => post(`h${i}`, 100 + i)));
+    await table.insert_hashtag(Array.from({ length: 22 }, (_, i) => post(`h${i}`, 100 + i)));
     const rows = await table.get_hashtag();
     expect(rows).toHaveLength(22);
     expect(rows[0]?.postId).toBe('h21');
@@ -154,60 +170,41 @@ describe('single-row inserts', () => {
   it('a duplicate insert fails, is logged, and leaves the old row exactly as it was', async () => {
     const { table, warnings } = await openCache();
     await table.addMessages_latest(post('p1', 100, { postBody: 'first' }));
-    await expect(table.addMessages_latest(post('p1', 900, { postBody: 'second' }))).rejects.toThrow(/UNIQUE/);
+    await expect(table.addMessages_latest(post('p1', 900, { postBody: 'second' }))).resolves.toBe(false);
     expect(warnings).toHaveLength(1);
+    expect(String(warnings[0])).toMatch(/UNIQUE/);
     const rows = await table.all_started_latest();
     expect(rows.map((r) => [r.postBody, r.unixTimestamp])).toEqual([['first', 100]]);
   });
 
-  it('a record without a usable identifier is refused without touching the table', async () => {
+  it('insert_singleDeal stores the deal and answers true', async () => {
     const { table } = await openCache();
-    await expect(table.addMessages_me({ postBody: 'no id' })).rejects.toThrow(/postId/);
-    await expect(table.addMessages_deals(null)).rejects.toThrow(/dealId/);
-    await expect(table.all_started_me()).resolves.toEqual([]);
+    await expect(table.insert_singleDeal(deal('d1', '1700000123'))).resolves.toBe(true);
+    await expect(table.all_started_deals()).resolves.toEqual([deal('d1', 1700000123)]);
   });
 
-  it('insert_singleDeal converts the timestamp on the record passed in and answers nothing', async () => {
-    const { table } = await openCache();
-    const pushed = deal('d1', '1700000123');
-    expect(table.insert_singleDeal(pushed)).toBeUndefined();
-    expect(pushed.unixTimestamp).toBe(1700000123);
-    const rows = await table.all_started_deals();
-    expect(rows).toEqual([{ ...deal('d1', 1700000123) }]);
-  });
-
-  it('insert_singleDeal of a deal already stored keeps the stored one and raises nothing', async () => {
+  it('insert_singleDeal of a deal already stored keeps the stored one and answers false', async () => {
     const { table, warnings } = await openCache();
-    table.insert_singleDeal(deal('d1', 10, { dealBody: 'old' }));
-    table.insert_singleDeal(deal('d1', 20, { dealBody: 'new' }));
-    table.insert_singleDeal({ dealBody: 'no id at all' });
+    await table.insert_singleDeal(deal('d1', 10, { dealBody: 'old' }));
+    await expect(table.insert_singleDeal(deal('d1', 20, { dealBody: 'new' }))).resolves.toBe(false);
     expect((await table.all_started_deals()).map((d) => d.dealBody)).toEqual(['old']);
     expect(warnings).toHaveLength(1);
   });
 });
 
 describe('insert_hashtag', () => {
-  it('replaces the whole table, converting each record passed in', async () => {
+  it('replaces the whole table', async () => {
     const { table } = await openCache();
-    table.insert_hashtag([post('old1', 1), post('old2', 2)]);
-    const fresh = [post('n1', '30', { isAnonymous: 'true' }), post('n2', 40)];
-    table.insert_hashtag(fresh);
-    expect((await table.get_hashtag()).map((r) => r.postId)).toEqual(['n2', 'n1']);
-    expect(fresh[0]).toMatchObject({ unixTimestamp: 30, isAnonymous: 'true' });
-    expect(fresh[1]).toMatchObject({ unixTimestamp: 40, isAnonymous: 'false' });
+    void table.insert_hashtag([post('old1', 1), post('old2', 2)]);
+    await expect(table.insert_hashtag([post('n1', '30', { isAnonymous: 'true' }), post('n2', 40)])).resolves.toBe(true);
+    expect((await table.get_hashtag()).map((r) => [r.postId, r.isAnonymous])).toEqual([['n2', 'false'], ['n1', 'true']]);
   });
 
-  it.each([
-    ['an empty list', [], []],
-    ['a list of unusable records', [null, { postBody: 'no id' }], []],
-    ['nothing', undefined, ['old']],
-    ['a text', 'not a list', ['old']],
-    ['an object that looks like a list', { length: 2 }, ['old']],
-  ])('with %s leaves %j', async (_label, list, left) => {
+  it('an empty list empties the table', async () => {
     const { table } = await openCache();
-    table.insert_hashtag([post('old', 1)]);
-    table.insert_hashtag(list);
-    expect((await table.get_hashtag()).map((row) => row.postId)).toEqual(left);
+    void table.insert_hashtag([post('old', 1)]);
+    void table.insert_hashtag([]);
+    await expect(table.get_hashtag()).resolves.toEqual([]);
   });
 });
 
@@ -222,13 +219,13 @@ describe('merges', () => {
       ...Array.from({ length: 16 }, (_, i) => post(`n${i}`, 1000 + i)),
       post('kept', 9999, { postBody: 'server body', totalVote: 40 }),
     ];
-    const updated = [{ postId: 'changed', totalView: 9, totalReply: '4', totalVote: -2, isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg' }];
+    const updated = [update({ postId: 'changed', totalView: 9, totalReply: '4', totalVote: -2, isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg' })];
     const deleted = [{ postId: 'gone' }, { postId: 'not cached' }];
 
     const rows = await table.updateAndInsert_latest(news, updated, deleted);
     expect(rows.map((r) => r.postId)).toEqual(Array.from({ length: 15 }, (_, i) => `n${15 - i}`));
 
-    const everything = [...rows, ...(await table.all_pagination_latest(rows[14]?.unixTimestamp))];
+    const everything = [...rows, ...(await table.all_pagination_latest(rows[14]?.unixTimestamp ?? 0))];
     const byId = new Map(everything.map((r) => [r.postId, r]));
     expect(byId.has('gone')).toBe(false);
     // An insert never refreshes a cached row; only the updated list changes one.
@@ -242,15 +239,13 @@ describe('merges', () => {
   it('an updated record without some fields leaves those columns as they are', async () => {
     const { table } = await openCache();
     await table.addMessages_latest(post('p', 10, { totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' }));
-    const [row] = await table.updateAndInsert_latest([], [{ postId: 'p', totalReply: 3, totalVote: { bogus: 1 } }], []);
+    const [row] = await table.updateAndInsert_latest([], [update({ postId: 'p', totalReply: 3, totalVote: { bogus: 1 } })], []);
     expect(row).toMatchObject({ totalReply: '3', totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' });
   });
 
-  it('converts isAnonymous and unixTimestamp on the records passed in', async () => {
+  it('a post created on this device is stored as built', async () => {
     const { table } = await openCache();
-    const created = post('mine', '1700000000', { isAnonymous: true, timeElapsed: '1 sec', totalView: '0' });
-    const [row] = await table.updateAndInsert_latest([created], [], []);
-    expect(created).toMatchObject({ isAnonymous: 'true', unixTimestamp: 1700000000 });
+    const [row] = await table.updateAndInsert_latest([post('mine', '1700000000', { isAnonymous: true, timeElapsed: '1 sec', totalView: '0' })], [], []);
     expect(row).toMatchObject({ postId: 'mine', isAnonymous: 'true', unixTimestamp: 1700000000, timeElapsed: '1 sec', totalView: '0' });
   });
 
@@ -258,32 +253,19 @@ describe('merges', () => {
     const { table } = await openCache();
     await table.addMessages_me(post('mine', 10, { profilePic: 'stored.jpg' }));
     const merge = table.updateAndInsert_me as (...args: unknown[]) => Promise<unknown>;
-    await merge([], [{ postId: 'mine', totalView: 5, profilePic: 'other.jpg' }], [{ postId: 'mine' }]);
+    await merge([], [update({ postId: 'mine', totalView: 5, profilePic: 'other.jpg' })], [{ postId: 'mine' }]);
     const [row] = await table.all_started_me();
     expect(row).toMatchObject({ postId: 'mine', totalView: '5', profilePic: 'stored.jpg' });
   });
 
-  it('updateAndInsert_deals sets every column but the key and converts the timestamps passed in', async () => {
+  it('updateAndInsert_deals sets every column but the key', async () => {
     const { table } = await openCache();
-    table.insert_singleDeal(deal('d1', 10));
-    table.insert_singleDeal(deal('d2', 20));
+    void table.insert_singleDeal(deal('d1', 10));
+    void table.insert_singleDeal(deal('d2', 20));
     const fresh = deal('d3', '30');
     const change = deal('d1', '50', { brand: 'b2', dealBody: 'better', dealType: 'no', coupon: 'c2', dealStartDate: '2 May', dealEndDate: '3 May', redirectUrl: 'https://example.org/x', hasUrl: 'no' });
     const rows = await table.updateAndInsert_deals([fresh], [change], [{ dealId: 'd2' }]);
-    expect(fresh.unixTimestamp).toBe(30);
-    expect(change.unixTimestamp).toBe(50);
-    expect(rows).toEqual([{ ...change, unixTimestamp: 50 }, { ...fresh, unixTimestamp: 30 }]);
-  });
-
-  it('skips unusable records and treats lists that are not arrays as empty', async () => {
-    const { table } = await openCache();
-    await table.addMessages_latest(post('p', 10));
-    const rows = await table.updateAndInsert_latest(
-      [null, 7, 'text', [], { postBody: 'no id' }, { postId: '' }, { postId: '   ' }, post('ok', 20)],
-      { postId: 'p', totalVote: 99 },
-      'p',
-    );
-    expect(rows.map((r) => [r.postId, r.totalVote])).toEqual([['ok', '0'], ['p', '0']]);
+    expect(rows).toEqual([change, fresh]);
   });
 
   it('a failed read answers on the error path', async () => {
@@ -305,7 +287,7 @@ describe('single-row updates', () => {
     const { add } = lists(table)[tableName];
     await add(post('p', 10, { totalVote: '4' }));
     await add(post('other', 11, { totalVote: '4' }));
-    expect(table[name](5, 'yes', 'no', 'p')).toBeUndefined();
+    await expect(table[name](5, 'yes', 'no', 'p')).resolves.toBe(true);
     const rows = await rawRows(dba, `SELECT postId, totalVote, isLikeByUser, isDisLikeByUser FROM ${tableName} ORDER BY postId`);
     expect(rows).toEqual([
       { postId: 'other', totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'no' },
@@ -319,7 +301,7 @@ describe('single-row updates', () => {
   ] as const)('%s sets totalReply', async (name, tableName) => {
     const { dba, table } = await openCache();
     await lists(table)[tableName].add(post('p', 10, { totalReply: '1' }));
-    table[name]('2', 'p');
+    await table[name](2, 'p');
     expect(await rawRows(dba, `SELECT totalReply FROM ${tableName}`)).toEqual([{ totalReply: '2' }]);
   });
 
@@ -333,15 +315,14 @@ describe('single-row updates', () => {
   it.each(counters)('20 overlapping %s calls for one post add exactly 20', async (name, tableName, column) => {
     const { dba, table } = await openCache();
     await lists(table)[tableName].add(post('p', 10, { [column]: '3' }));
-    for (let i = 0; i < 20; i += 1) table[name]('p');
+    for (let i = 0; i < 20; i += 1) void table[name]('p');
     const rows = await rawRows(dba, `SELECT ${column} AS count, typeof(${column}) AS type FROM ${tableName}`);
     expect(rows).toEqual([{ count: '23', type: 'text' }]);
   });
 
   it.each(counters)('%s for a post that is not cached changes nothing', async (name, tableName) => {
     const { dba, table, warnings } = await openCache();
-    table[name]('missing');
-    table[name](undefined);
+    await expect(table[name]('missing')).resolves.toBe(true);
     expect(await rawRows(dba, `SELECT count(*) AS n FROM ${tableName}`)).toEqual([{ n: 0 }]);
     expect(warnings).toEqual([]);
   });
@@ -350,8 +331,8 @@ describe('single-row updates', () => {
     const { dba, table } = await openCache();
     await table.addMessages_latest(post('p', 10));
     await dba.query(`UPDATE latest SET totalVote = '12abc', totalReply = NULL WHERE postId = 'p'`);
-    table.updateOnLike_latest('p');
-    table.updateOnReply_latest('p');
+    void table.updateOnLike_latest('p');
+    void table.updateOnReply_latest('p');
     expect(await rawRows(dba, 'SELECT totalVote, totalReply FROM latest')).toEqual([{ totalVote: '13', totalReply: '1' }]);
   });
 });
@@ -367,24 +348,11 @@ describe('outside input', () => {
     expect(tables.map((t) => t.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
   });
 
-  it('fills wrongly typed fields with safe values instead of failing', async () => {
+  it('a vote whose count is no number keeps the stored count', async () => {
     const { table } = await openCache();
-    const [row] = await table.updateAndInsert_latest(
-      [{ postId: 42, postBody: { html: 'x' }, totalVote: 'many', totalReply: null, isAnonymous: 'yes', unixTimestamp: Infinity, isLikeByUser: false, imageUrl: [] }],
-      [],
-      [],
-    );
-    expect(row).toEqual({
-      postId: '42', postBody: '', postType: '0', imageUrl: 'none', totalVote: '0', totalReply: '0', creatorName: '', totalView: '0',
-      isAnonymous: 'false', profilePic: '', unixTimestamp: 0, timeElapsed: '', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: '',
-    });
-  });
-
-  it('leaves a frozen record as it is and still stores the converted values', async () => {
-    const { table } = await openCache();
-    const frozen = Object.freeze(post('f', '77', { isAnonymous: true }));
-    const [row] = await table.updateAndInsert_latest([frozen], [], []);
-    expect(frozen.unixTimestamp).toBe('77');
-    expect(row).toMatchObject({ unixTimestamp: 77, isAnonymous: 'true' });
+    await table.addMessages_latest(post('p', 10, { totalVote: '7' }));
+    await table.upVote_latest('many', 'yes', 'no', 'p');
+    const [row] = await table.all_started_latest();
+    expect(row).toMatchObject({ totalVote: '7', isLikeByUser: 'yes' });
   });
 });

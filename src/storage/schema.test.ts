@@ -6,6 +6,7 @@ import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable } from './messageTable';
 import { cacheSetupStatements } from './schema';
+import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
 
 const quiet = { warn: () => undefined };
 
@@ -70,8 +71,8 @@ describe('cache setup', () => {
     const firstRun = createDBA(createNodeSqlite(), quiet);
     await firstRun.open(file, cacheSetupStatements());
     const table = createMessageTable(firstRun);
-    await table.addMessages_latest({ postId: 'p1', postBody: 'kept', unixTimestamp: 5, totalVote: '3' });
-    table.insert_singleDeal({ dealId: 'd1', dealBody: 'deal', unixTimestamp: 6 });
+    await table.addMessages_latest(readPostRecord({ postId: 'p1', postBody: 'kept', unixTimestamp: 5, totalVote: '3' }) as PostRecord);
+    void table.insert_singleDeal(readDealRecord({ dealId: 'd1', dealBody: 'deal', unixTimestamp: 6 }) as DealRecord);
     const before = await table.all_started_latest();
     const deals = await table.all_started_deals();
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDBA } from '../../storage/DBA';
 import { createMessageTable } from '../../storage/messageTable';
 import { cacheSetupStatements } from '../../storage/schema';
+import { readList, readPostRecord } from '../../wire/records';
 import { connectWorkerSqlite, type WorkerLink } from './web';
 import { createWorkerHandler, startEngine } from './worker';
 
@@ -60,11 +61,11 @@ describe('web SQLite over the worker', () => {
     const dba = createDBA(connectWorkerSqlite(linkedWorker().link, { warn: () => undefined }), { warn: () => undefined });
     const table = createMessageTable(dba);
     void dba.open('pelorant.db', cacheSetupStatements());
-    const news = Array.from({ length: 20 }, (_, i) => ({ postId: `p${i}`, postBody: `post ${i}`, unixTimestamp: 100 + i, totalVote: i }));
+    const news = readList(Array.from({ length: 20 }, (_, i) => ({ postId: `p${i}`, postBody: `post ${i}`, unixTimestamp: 100 + i, totalVote: i })), readPostRecord);
     const first = await table.updateAndInsert_latest(news, [], [{ postId: 'p19' }]);
     expect(first.map((r) => r.postId)).toEqual(Array.from({ length: 15 }, (_, i) => `p${18 - i}`));
-    for (let i = 0; i < 5; i += 1) table.updateOnLike_latest('p18');
-    const next = await table.all_pagination_latest(first[14]?.unixTimestamp);
+    for (let i = 0; i < 5; i += 1) void table.updateOnLike_latest('p18');
+    const next = await table.all_pagination_latest(first[14]?.unixTimestamp ?? 0);
     expect(next.map((r) => r.postId)).toEqual(['p3', 'p2', 'p1', 'p0']);
     expect((await table.all_started_latest())[0]).toMatchObject({ postId: 'p18', totalVote: '23' });
   });

@@ -1,36 +1,29 @@
 // Posts and deals as they arrive from the server or a push message, and as a cache row holds them.
 // Every reader here takes a value from outside and never throws.
 
-/** One post as the server sends it; several fields arrive as number or text. */
+/**
+ * One post as the client holds it once read: counts as decimal text, `isAnonymous` as "true" or
+ * "false", whole-second timestamp. Every answer and push is read into this form where it arrives.
+ */
 export interface PostRecord {
   postId: string;
   postBody: string;
-  postType: string | number;
+  postType: string;
   imageUrl: string;
-  totalVote: string | number;
-  totalReply: string | number;
+  totalVote: string;
+  totalReply: string;
   creatorName: string;
-  totalView: string | number;
-  isAnonymous: string | boolean;
+  totalView: string;
+  isAnonymous: 'true' | 'false';
   profilePic: string;
-  unixTimestamp: number | string;
+  unixTimestamp: number;
   timeElapsed: string;
   isLikeByUser: string;
   isDisLikeByUser: string;
   creatorId: string;
 }
 
-/** A post in the form the cache stores: counts as decimal text, whole-second timestamp. */
-export interface StoredPostRecord extends PostRecord {
-  postType: string;
-  totalVote: string;
-  totalReply: string;
-  totalView: string;
-  isAnonymous: 'true' | 'false';
-  unixTimestamp: number;
-}
-
-/** One deal as the server sends it. */
+/** One deal as the client holds it once read. */
 export interface DealRecord {
   dealId: string;
   brand: string;
@@ -39,14 +32,17 @@ export interface DealRecord {
   coupon: string;
   dealStartDate: string;
   dealEndDate: string;
-  unixTimestamp: number | string;
+  unixTimestamp: number;
   redirectUrl: string;
   hasUrl: string;
 }
 
-export interface StoredDealRecord extends DealRecord {
-  unixTimestamp: number;
-}
+/** An updated post: its key and the fields the answer carried in a usable form. */
+export type PostUpdate = Pick<PostRecord, 'postId'> & Partial<Omit<PostRecord, 'postId'>>;
+export type DealUpdate = Pick<DealRecord, 'dealId'> & Partial<Omit<DealRecord, 'dealId'>>;
+/** An entry of a deleted list: only its key counts. */
+export type PostKey = Pick<PostRecord, 'postId'>;
+export type DealKey = Pick<DealRecord, 'dealId'>;
 
 type Fields = Record<string, unknown>;
 
@@ -107,7 +103,7 @@ type Reader<T> = (value: unknown) => T | undefined;
 type FieldReaders<R> = { readonly [K in keyof R]: readonly [Reader<R[K]>, R[K]] };
 
 // How each field is read from outside, and the safe value when it is missing or unusable.
-const POST_FIELDS: FieldReaders<Omit<StoredPostRecord, 'postId'>> = {
+const POST_FIELDS: FieldReaders<Omit<PostRecord, 'postId'>> = {
   postBody: [readText, ''],
   postType: [readPostType, '0'],
   imageUrl: [readText, 'none'],
@@ -124,7 +120,7 @@ const POST_FIELDS: FieldReaders<Omit<StoredPostRecord, 'postId'>> = {
   creatorId: [readText, ''],
 };
 
-const DEAL_FIELDS: FieldReaders<Omit<StoredDealRecord, 'dealId'>> = {
+const DEAL_FIELDS: FieldReaders<Omit<DealRecord, 'dealId'>> = {
   brand: [readText, ''],
   dealBody: [readText, ''],
   dealType: [readText, 'no'],
@@ -167,46 +163,40 @@ function readRecord<R>(value: unknown, keyName: 'postId' | 'dealId', fieldsOf: F
 }
 
 /** A post from any outside source in stored form, or undefined when it has no usable `postId`. */
-export const readPostRecord = (value: unknown): StoredPostRecord | undefined => readRecord<StoredPostRecord>(value, 'postId', POST_FIELD_LIST);
+export const readPostRecord = (value: unknown): PostRecord | undefined => readRecord<PostRecord>(value, 'postId', POST_FIELD_LIST);
 
 /** A deal from any outside source in stored form, or undefined when it has no usable `dealId`. */
-export const readDealRecord = (value: unknown): StoredDealRecord | undefined => readRecord<StoredDealRecord>(value, 'dealId', DEAL_FIELD_LIST);
+export const readDealRecord = (value: unknown): DealRecord | undefined => readRecord<DealRecord>(value, 'dealId', DEAL_FIELD_LIST);
 
-/** The identifier under `keyName`, read without trusting the value. */
-export const readRecordKey = (value: unknown, keyName: 'postId' | 'dealId'): string | undefined => readKeyed(value, keyName, (_fields, key) => key);
-
-export interface RecordChanges {
-  key: string;
-  /** One value per requested field; null where the record carries nothing usable. */
-  values: Array<string | number | null>;
+/** The fields an update carries in a usable form; one it lacks must not overwrite what is stored. */
+function readUpdate<U>(value: unknown, keyName: 'postId' | 'dealId', fieldsOf: FieldList): U | undefined {
+  return readKeyed(value, keyName, (fields, key) => {
+    const update: Record<string, string | number> = { [keyName]: key };
+    for (const [name, reader] of fieldsOf) {
+      const read = reader(fields[name]);
+      if (read !== undefined) update[name] = read as string | number;
+    }
+    return update as U;
+  });
 }
 
-function readChanges<R>(value: unknown, keyName: 'postId' | 'dealId', readers: FieldReaders<R>, names: readonly (keyof R & string)[]): RecordChanges | undefined {
-  return readKeyed(value, keyName, (fields, key) => ({
-    key,
-    values: names.map((name) => {
-      const [reader] = readers[name];
-      return (reader(fields[name]) ?? null) as string | number | null;
-    }),
-  }));
-}
+export const readPostUpdate = (value: unknown): PostUpdate | undefined => readUpdate<PostUpdate>(value, 'postId', POST_FIELD_LIST);
+export const readDealUpdate = (value: unknown): DealUpdate | undefined => readUpdate<DealUpdate>(value, 'dealId', DEAL_FIELD_LIST);
 
-/** The named fields of an updated post; a missing field must not overwrite what is stored. */
-export const readPostChanges = (value: unknown, names: readonly (keyof typeof POST_FIELDS)[]): RecordChanges | undefined =>
-  readChanges(value, 'postId', POST_FIELDS, names);
+export const readPostKey = (value: unknown): PostKey | undefined => readKeyed(value, 'postId', (_fields, postId) => ({ postId }));
+export const readDealKey = (value: unknown): DealKey | undefined => readKeyed(value, 'dealId', (_fields, dealId) => ({ dealId }));
 
-export const readDealChanges = (value: unknown, names: readonly (keyof typeof DEAL_FIELDS)[]): RecordChanges | undefined =>
-  readChanges(value, 'dealId', DEAL_FIELDS, names);
-
-/**
- * Writes converted values back onto the caller's record, which then carries what the cache stored.
- * A frozen or foreign object is left as it is.
- */
-export function convertInPlace(target: unknown, values: Fields): void {
-  if (!isObject(target)) return;
+/** Every element of a list that `read` accepts, in list order; anything but a list reads as empty. */
+export function readList<T>(value: unknown, read: (element: unknown) => T | undefined): T[] {
+  const out: T[] = [];
   try {
-    Object.assign(target, values);
+    if (!Array.isArray(value)) return out;
+    for (const element of value as unknown[]) {
+      const item = read(element);
+      if (item !== undefined) out.push(item);
+    }
   } catch {
-    // Nothing to convert on an object that refuses writes; the stored row is right either way.
+    // A hostile list yields what could be read before it threw.
   }
+  return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDealRecord, readPostRecord, toWholeSeconds } from './records';
+import { readDealRecord, readDealUpdate, readList, readPostKey, readPostRecord, readPostUpdate, toWholeSeconds } from './records';
 
 describe('readPostRecord', () => {
   it.each([
@@ -92,5 +92,42 @@ describe('conversions', () => {
     [1700000000, 1700000000], ['1700000000', 1700000000], [12.7, 12], ['-3.5', -3], ['', 0], [undefined, 0], ['12abc', 0],
   ])('unixTimestamp %j becomes %j', (given, whole) => {
     expect(toWholeSeconds(given)).toBe(whole);
+  });
+});
+
+describe('updates, keys and lists', () => {
+  it('an update keeps only the fields it carries in a usable form', () => {
+    expect(readPostUpdate({ postId: 'p', totalReply: 3, totalVote: { bogus: 1 }, timeElapsed: null, isAnonymous: true })).toEqual({
+      postId: 'p', totalReply: '3', isAnonymous: 'true',
+    });
+    expect(readDealUpdate({ dealId: 4, unixTimestamp: '50.5', hasUrl: 'no' })).toEqual({ dealId: '4', unixTimestamp: 50, hasUrl: 'no' });
+  });
+
+  it.each([[null], ['p'], [{ totalVote: 1 }], [{ postId: '' }]])('an update or key without a usable postId is none: %j', (value) => {
+    expect(readPostUpdate(value)).toBeUndefined();
+    expect(readPostKey(value)).toBeUndefined();
+  });
+
+  it('a deleted entry is read as its key alone', () => {
+    expect(readPostKey({ postId: 'gone', postBody: 'whatever' })).toEqual({ postId: 'gone' });
+  });
+
+  it.each([
+    ['a list with unusable elements', [null, 7, 'text', [], { postBody: 'no id' }, { postId: '   ' }, { postId: 'ok' }], ['ok']],
+    ['no list', { postId: 'ok' }, []],
+    ['an object that looks like a list', { length: 1, 0: { postId: 'ok' } }, []],
+    ['nothing', undefined, []],
+  ])('readList of %s', (_label, value, ids) => {
+    expect(readList(value, readPostRecord).map((post) => post.postId)).toEqual(ids);
+  });
+
+  it('readList keeps what it read before a hostile list threw', () => {
+    const hostile = new Proxy([{ postId: 'a' }, { postId: 'b' }], {
+      get: (target, key) => {
+        if (key === '1') throw new Error('boom');
+        return Reflect.get(target, key) as unknown;
+      },
+    });
+    expect(readList(hostile, readPostKey)).toEqual([{ postId: 'a' }]);
   });
 });

@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import { createAddresses } from '../api/addresses';
+import { createApiFactory } from '../api/apiFactory';
+import { authHttpResponseInterceptor } from '../api/authHttpResponseInterceptor';
+import { createHttpClient } from '../api/httpClient';
+import { createImageService } from '../api/imageService';
+import { createAppConfig } from '../config/endpoints';
+import type { BuildSettings } from '../config/settings';
+import { createEventBus } from '../events/bus';
+import type { Platform } from '../platform';
+import { SCREENS, type AppState, type Logger, type Navigation, type Services } from '../services';
+import { createDBA } from '../storage/DBA';
+import { createMessageTable } from '../storage/messageTable';
+import { createSettingsStore } from '../storage/settingsStore';
+import { createCommonFunctions } from '../ui/commonFunctions';
+import { createCommonServices } from '../ui/commonServices';
+import { createNotificationListServices } from '../ui/notificationListServices';
+import { createControllerRegistry } from './controllerRegistry';
+import { createNavigationRecorder } from './navigation';
+import { createReadiness } from './readiness';
+
+export interface ServiceOptions {
+  /** The navigation port; boot passes the router's, tests a recorder. */
+  navigation?: Navigation;
+  log?: Logger;
+}
+
+export function createServices(platform: Platform, settings: BuildSettings, options: ServiceOptions = {}): Services {
+  const log = options.log ?? console;
+  const reportError = (error: unknown): void => {
+    try {
+      if (platform.errors.isPresent()) platform.errors.report(error);
+    } finally {
+      log.error(error);
+    }
+  };
+  const appConfig = createAppConfig(settings);
+  const settingsStore = createSettingsStore(platform.keyValue, log);
+  const http = createHttpClient(platform.http);
+  const dba = createDBA(platform.sqlite, log);
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0 });
+  return {
+    platform,
+    settings,
+    appConfig,
+    addresses: createAddresses(appConfig, settings),
+    http,
+    apiFactory: createApiFactory(http, log),
+    settingsStore,
+    dba,
+    messageTable: createMessageTable(dba),
+    appState,
+    auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },
+    bus: createEventBus(reportError),
+    readiness: createReadiness(platform.device, reportError),
+    commonFunctions: createCommonFunctions(platform.dialogs, platform.network),
+    commonServices: createCommonServices(),
+    notificationListServices: createNotificationListServices(),
+    imageService: createImageService(appConfig, () => appState.screenWidth),
+    navigation: options.navigation ?? createNavigationRecorder(),
+    controllers: createControllerRegistry((name) => SCREENS[name].cache, reportError),
+    log,
+    reportError,
+  };
+}
+
+/** Registers the bearer interceptor; done once, before any request is made. */
+export function registerInterceptors(services: Services): void {
+  services.http.use(authHttpResponseInterceptor(services.settingsStore, services.appConfig));
+}

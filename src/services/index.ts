@@ -1,0 +1,90 @@
+// The contract of the services every screen shares. Features depend on it, never on the factory
+// that builds the services (app/createServices.ts).
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import type { Addresses } from '../api/addresses';
+import type { ApiFactory } from '../api/apiFactory';
+import type { HttpClient } from '../api/httpClient';
+import type { ImageService } from '../api/imageService';
+import type { AppConfig } from '../config/endpoints';
+import type { BuildSettings } from '../config/settings';
+import type { EventBus } from '../events/bus';
+import type { Platform } from '../platform';
+import type { DBA } from '../storage/DBA';
+import type { MessageTable } from '../storage/messageTable';
+import type { SettingsStore } from '../storage/settingsStore';
+import type { CommonFunctions } from '../ui/commonFunctions';
+import type { CommonServices } from '../ui/commonServices';
+import type { NotificationListServices } from '../ui/notificationListServices';
+import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
+
+export { SCREENS } from './routes';
+export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo } from './routes';
+
+/** Application-wide values, in memory for the run. */
+export interface AppState {
+  screenWidth: number;
+  screenHeight: number;
+}
+
+export interface AuthService {
+  /** True once sign-up has stored an access token; never asks the server. */
+  isAuthenticated(): boolean;
+}
+
+export type ReadyAction = () => void | Promise<void>;
+
+export interface Readiness {
+  /** Runs the action once the platform is ready, after every action registered before it. */
+  onReady(action: ReadyAction): void;
+  /** Settles when the platform is ready and every action registered so far has run. */
+  whenReady(): Promise<void>;
+}
+
+/** Where the client writes what it notices; tests pass one that keeps the lines. */
+export interface Logger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** The single instances every screen shares, created once at boot (or once per test). */
+export interface Services {
+  platform: Platform;
+  settings: BuildSettings;
+  appConfig: AppConfig;
+  addresses: Addresses;
+  http: HttpClient;
+  apiFactory: ApiFactory;
+  settingsStore: SettingsStore;
+  dba: DBA;
+  messageTable: MessageTable;
+  appState: AppState;
+  auth: AuthService;
+  bus: EventBus;
+  readiness: Readiness;
+  commonFunctions: CommonFunctions;
+  commonServices: CommonServices;
+  notificationListServices: NotificationListServices;
+  imageService: ImageService;
+  navigation: Navigation;
+  controllers: ControllerRegistry;
+  log: Logger;
+  /** The exception hook: report, then log; the app carries on. */
+  reportError(error: unknown): void;
+}
+
+export const servicesKey: InjectionKey<Services> = Symbol('services');
+
+export function useServices(): Services {
+  const services = inject(servicesKey);
+  if (!services) throw new Error('services are not provided');
+  return services;
+}
+
+/** The controller of this visit to a screen, from the registry; the visit ends with the page. */
+export function useController<C extends ScreenController>(name: RouteName, create: (services: Services) => C): C {
+  const services = useServices();
+  const controller = services.controllers.acquire(name, () => create(services));
+  if (getCurrentInstance()) onUnmounted(() => services.controllers.release(name, controller));
+  return controller;
+}

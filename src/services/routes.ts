@@ -1,0 +1,95 @@
+// The screens of the app by state name, with the parameters each address takes. The route table
+// (app/routes.ts) declares exactly these; controllers navigate by these names only.
+
+export interface RouteParams {
+  adminmsg: undefined;
+  terms: undefined;
+  home: undefined;
+  signuptaglist: undefined;
+  msgdetails: { messageId: string };
+  dealdetails: { dealId: string };
+  tagdetails: { tagName: string };
+  createmsg: undefined;
+  profile: undefined;
+  sent: undefined;
+  generalinfo: undefined;
+  academicinfo: undefined;
+  settings: undefined;
+  faq: undefined;
+  ranking: undefined;
+  appinfo: undefined;
+  landing: undefined;
+  'tabview.feed': undefined;
+  'tabview.tagList': undefined;
+  'tabview.notification': undefined;
+  'tabview.deals': undefined;
+}
+
+export type RouteName = keyof RouteParams;
+
+export interface ScreenInfo {
+  /** The full address; `:name` marks a parameter. */
+  path: string;
+  /** The header title. */
+  title: string;
+  /** View caching: the screen keeps its controller when the user leaves it. */
+  cache: boolean;
+}
+
+/** Every state with its address, title and view caching; the route table is built from it. */
+export const SCREENS = {
+  adminmsg: { path: '/adminmsg', title: 'Pelorant Notification', cache: true },
+  terms: { path: '/terms', title: 'Terms & Condition', cache: true },
+  home: { path: '/home', title: 'Sign Up', cache: true },
+  signuptaglist: { path: '/signuptaglist', title: 'Select #tags', cache: true },
+  msgdetails: { path: '/msgdetails/:messageId', title: 'PeLo', cache: false },
+  dealdetails: { path: '/dealdetails/:dealId', title: 'Deal', cache: false },
+  tagdetails: { path: '/tagdetails/:tagName', title: 'Hashtag', cache: false },
+  createmsg: { path: '/createmsg', title: 'Pelo', cache: false },
+  profile: { path: '/profile', title: 'Profile', cache: false },
+  sent: { path: '/sent', title: 'My Pelos', cache: false },
+  generalinfo: { path: '/generalinfo', title: 'Genral Information', cache: true },
+  academicinfo: { path: '/academicinfo', title: 'Academic Info', cache: true },
+  settings: { path: '/settings', title: 'Settings', cache: true },
+  faq: { path: '/faq', title: 'FAQ', cache: true },
+  ranking: { path: '/ranking', title: 'Ranking', cache: false },
+  appinfo: { path: '/appinfo', title: 'Support', cache: true },
+  landing: { path: '/landing', title: 'Pelorant', cache: true },
+  'tabview.feed': { path: '/tabview/feed', title: 'Pelo', cache: true },
+  'tabview.tagList': { path: '/tabview/tagList', title: 'Tags', cache: false },
+  'tabview.notification': { path: '/tabview/notification', title: 'Notifications', cache: true },
+  'tabview.deals': { path: '/tabview/deals', title: 'Deals', cache: true },
+} as const satisfies Record<RouteName, ScreenInfo>;
+
+/** The parameters a navigation to the state takes: none, or its record. */
+export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [RouteParams[N]];
+
+/** One navigation stack with a back step; every controller moves through it. */
+export interface Navigation {
+  /** Opens the screen on top of the current one. */
+  forward<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
+  /**
+   * Steps back to the previous screen of the stack. With nothing behind the current screen (it was
+   * opened by its own address), `fallback` is opened in its place as a step back.
+   */
+  back(fallback?: RouteName): void;
+  /** Makes the screen the root of the stack, replacing the current entry. */
+  root<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
+}
+
+/** What a screen's controller may need at its end; subscriptions are ended there. */
+export interface ScreenController {
+  dispose?(): void;
+}
+
+/**
+ * Controllers by screen. A screen whose view caching is on keeps its controller for the run; any
+ * other gets a new one per visit, disposed when the visit ends.
+ */
+export interface ControllerRegistry {
+  acquire<C extends ScreenController>(name: RouteName, create: () => C): C;
+  /** The visit of `controller` has ended. */
+  release(name: RouteName, controller: ScreenController): void;
+  /** True once a controller of the screen has been created in this run; never false again. */
+  exists(name: RouteName): boolean;
+}
