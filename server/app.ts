@@ -85,7 +85,12 @@ function loggerOf(logger: BuildOptions['logger']): FastifyServerOptions['logger'
 /** The whole service, with its parts for tests. */
 export async function buildService(config: Config, options: BuildOptions = {}): Promise<Service> {
   const now = options.now ?? Date.now;
-  const app = Fastify({ logger: loggerOf(options.logger), bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOf(options.logger),
+    bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024,
+    // X-Forwarded-For is believed only as far as it was written by the proxies named.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(',') : false,
+  });
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { VerifyLimits } from './nexmo/verify';
@@ -11,6 +12,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface Config {
   port: number;
   host: string;
+  /** Addresses or subnets of proxies in front of the service whose X-Forwarded-For is believed; none: the socket's address is the client's. */
+  trustProxy: string[];
   /** Folder of the database and pictures; null keeps everything in memory. */
   dataDir: string | null;
   testMode: boolean;
@@ -52,6 +55,24 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 
 /** A dotted version such as 1.2.0: the app versions, the version check and the live-update releases. */
 export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Off, or the proxies' addresses, subnets (address/prefix) or names, comma-separated. */
+function proxies(env: Env, name: string): string[] {
+  const raw = env[name] ?? '';
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return [];
+  const given = raw.split(',').map((item) => item.trim());
+  for (const item of given) {
+    const [address = '', prefix, ...extra] = item.split('/');
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (!PROXY_NAMES.includes(item) && (family === 0 || !prefixOk || extra.length > 0)) {
+      throw new ConfigError(`${name} must be off or the proxies' addresses, such as 127.0.0.1 or 10.0.0.0/8 or loopback, separated by commas`);
+    }
+  }
+  return given;
+}
 
 function version(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
@@ -106,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port,
     host: env.HOST || '127.0.0.1',
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     dataDir,
     testMode,
     demoActivity: flag(env.DEMO_ACTIVITY, false),

@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { DealRow } from '../db/deals';
 import type { PostRow } from '../db/posts';
 import type { Db } from '../db/schema';
+import type { VerifyService } from '../nexmo/verify';
 import type { UserRow } from '../db/users';
 import type { PictureStore } from '../store/pictureStore';
 
@@ -24,7 +25,7 @@ export interface ApiContext {
   db: Db;
   config: Config;
   store: PictureStore;
-  verify: { consumeVerifiedNumber(number: string): boolean };
+  verify: Pick<VerifyService, 'consumeVerifiedNumber'>;
   notify: Notifier;
   pictures: OwnPictures;
   /** Milliseconds since 1970. */

@@ -42,17 +42,20 @@ function parse(payload: string): Json {
   return value as Json;
 }
 
-/** GET and multipart POST under /api/v1/ with the bearer token (none: no Authorization header). */
-export function api(app: FastifyInstance, token?: string) {
+/** Where test calls come from unless a test says otherwise: inject's own default. */
+export const LOOPBACK = '127.0.0.1';
+
+/** GET and multipart POST under /api/v1/ with the bearer token (none: no Authorization header), from a client address. */
+export function api(app: FastifyInstance, token?: string, from = LOOPBACK) {
   const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
   return {
     async get(path: string): Promise<Answer> {
-      const response = await app.inject({ method: 'GET', url: `/api/v1/${path}`, headers });
+      const response = await app.inject({ method: 'GET', url: `/api/v1/${path}`, headers, remoteAddress: from });
       return { statusCode: response.statusCode, body: parse(response.payload) };
     },
     async post(path: string, fields: Record<string, string> | FormData = {}): Promise<Answer> {
       const payload = fields instanceof FormData ? fields : form(fields);
-      const response = await app.inject({ method: 'POST', url: `/api/v1/${path}`, headers, payload });
+      const response = await app.inject({ method: 'POST', url: `/api/v1/${path}`, headers, payload, remoteAddress: from });
       return { statusCode: response.statusCode, body: parse(response.payload) };
     },
   };
@@ -71,14 +74,14 @@ export function messageOf(answer: Answer): string {
   return data.message;
 }
 
-/** Proves the number through the Nexmo stand-in, as the client does, reading the code from the test-mode route. */
-export async function verifyNumber(app: FastifyInstance, phone: string): Promise<void> {
+/** Proves the number through the Nexmo stand-in from a client address, as the client does, reading the code from the test-mode route. */
+export async function verifyNumber(app: FastifyInstance, phone: string, from = LOOPBACK): Promise<void> {
   const credentials = `api_key=${TEST_NEXMO_KEY}&api_secret=${TEST_NEXMO_SECRET}`;
-  const requested = parse((await app.inject({ method: 'GET', url: `/verify/json?${credentials}&number=${phone}&brand=Pelorant` })).payload);
+  const requested = parse((await app.inject({ method: 'GET', url: `/verify/json?${credentials}&number=${phone}&brand=Pelorant`, remoteAddress: from })).payload);
   if (requested.status !== '0') throw new Error(`Verify request refused: ${JSON.stringify(requested)}`);
   const code = parse((await app.inject({ method: 'GET', url: `/verify/test/code?number=${phone}` })).payload);
   const checked = parse(
-    (await app.inject({ method: 'GET', url: `/verify/check/json?${credentials}&request_id=${String(code.request_id)}&code=${String(code.code)}` })).payload,
+    (await app.inject({ method: 'GET', url: `/verify/check/json?${credentials}&request_id=${String(code.request_id)}&code=${String(code.code)}`, remoteAddress: from })).payload,
   );
   if (checked.status !== '0') throw new Error(`Verify check refused: ${JSON.stringify(checked)}`);
 }

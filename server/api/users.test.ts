@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { findUserByPhone } from '../db/users';
-import { api, buildTestService, dataOf, messageOf, signUp, signUpData, verifyNumber } from './testing';
+import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, verifyNumber } from './testing';
+import type { Json } from './testing';
 
 // Sign-up with a verified number, returning users, and the two profile forms.
 
@@ -116,6 +117,59 @@ describe('sign-up', () => {
     await signUp(service.app, '919876543210', { name });
     expect(findUserByPhone(service.ctx.db, '919876543210')?.name).toBe(name);
     expect(userCount()).toBe(1);
+  });
+});
+
+describe('sign-up is tied to the client address that passed the check', () => {
+  const VICTIM = '198.51.100.4';
+  const ATTACKER = '203.0.113.66';
+  const tokens = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+
+  it.each([
+    ['a new account', false],
+    ['a returning user’s account', true],
+  ])('a sign-up for %s from another address right after the check is refused and leaves the check to its owner', async (_case, returning) => {
+    if (returning) await signUp(service.app, '919876543210', { name: 'Asha Rao' });
+    const usersBefore = userCount();
+    const tokensBefore = tokens();
+    await verifyNumber(service.app, '919876543210', VICTIM);
+
+    const attack = await api(service.app, undefined, ATTACKER).post('users', signUpForm('919876543210', { name: 'Mallory' }));
+    expect(attack.statusCode).toBe(200);
+    expect(messageOf(attack)).toBe('Please verify your mobile number first');
+    expect([userCount(), tokens()]).toEqual([usersBefore, tokensBefore]);
+
+    dataOf(await api(service.app, undefined, VICTIM).post('users', signUpForm('919876543210')));
+    expect(findUserByPhone(service.ctx.db, '919876543210')?.name).toBe('Asha Rao');
+    // Once: the check is used up now.
+    expect(messageOf(await api(service.app, undefined, VICTIM).post('users', signUpForm('919876543210')))).toBe('Please verify your mobile number first');
+  });
+
+  const credentials = `api_key=${TEST_NEXMO_KEY}&api_secret=${TEST_NEXMO_SECRET}`;
+  /** The request and check of a number as they reach the service: from a socket address, with a forwarded-for header or none. */
+  async function verifyAs(phone: string, remoteAddress: string, forwardedFor?: string): Promise<void> {
+    const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
+    const get = async (url: string): Promise<Json> => (await service.app.inject({ method: 'GET', url, remoteAddress, headers })).json<Json>();
+    expect((await get(`/verify/json?${credentials}&number=${phone}&brand=Pelorant`)).status).toBe('0');
+    const { code, request_id: requestId } = await get(`/verify/test/code?number=${phone}`);
+    expect((await get(`/verify/check/json?${credentials}&request_id=${String(requestId)}&code=${String(code)}`)).status).toBe('0');
+  }
+  const signUpAs = async (remoteAddress: string, forwardedFor: string) =>
+    (await service.app.inject({ method: 'POST', url: '/api/v1/users', payload: form(signUpForm('919876543210')), remoteAddress, headers: { 'x-forwarded-for': forwardedFor } })).json<Json>();
+
+  it('does not believe X-Forwarded-For unless TRUST_PROXY says a proxy is in front', async () => {
+    await verifyAs('919876543210', VICTIM);
+    expect(await signUpAs(ATTACKER, VICTIM)).toEqual({ status: 'failure', data: { message: 'Please verify your mobile number first' } });
+    expect(userCount()).toBe(0);
+  });
+
+  it('behind a proxy named in TRUST_PROXY counts the address the proxy saw, not one the client wrote into the header', async () => {
+    await service.app.close();
+    service = await buildTestService({ trustProxy: ['127.0.0.1'] });
+    await verifyAs('919876543210', '127.0.0.1', VICTIM);
+    // The proxy adds the address it saw after whatever the client sent.
+    expect((await signUpAs('127.0.0.1', `${VICTIM}, ${ATTACKER}`)).status).toBe('failure');
+    expect((await signUpAs('127.0.0.1', VICTIM)).status).toBe('success');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientAddress } from '../clientAddress';
 import { karmaOf } from '../db/karma';
 import { createUser, findUserByPhone, getUser, hasSubscriptions, issueToken, updateUser } from '../db/users';
 import type { UserRow } from '../db/users';
@@ -58,8 +59,10 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // The client sends an empty id when the device gave none; it is kept for information only.
     const deviceId = field(fields, 'deviceId', { max: 200, empty: true });
 
-    // Only the owner of the number, proved through the verification, gets its account.
-    if (!ctx.verify.consumeVerifiedNumber(phone)) throw new InputError('Please verify your mobile number first');
+    // Only the owner of the number, proved through the verification, gets its account,
+    // and only on the client that passed the check: a sign-up from elsewhere is told
+    // no more than that the number needs verifying, and leaves the check unused.
+    if (!ctx.verify.consumeVerifiedNumber(phone, clientAddress(request))) throw new InputError('Please verify your mobile number first');
 
     const now = nowSeconds(ctx);
     const known = findUserByPhone(ctx.db, phone);

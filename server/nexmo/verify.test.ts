@@ -320,14 +320,32 @@ describe('limits over time', () => {
 describe('consumeVerifiedNumber', () => {
   it('is true once after a successful check, and not for a failed one', async () => {
     const { call, requestCode, service } = await setup();
-    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
     const { requestId, code } = await requestCode();
     await call('check/json', { ...creds, request_id: requestId, code: code === '0000' ? '1111' : '0000' });
-    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
     await call('check/json', { ...creds, request_id: requestId, code });
-    expect(service.consumeVerifiedNumber('919876543211')).toBe(false);
-    expect(service.consumeVerifiedNumber(NUMBER)).toBe(true);
-    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    expect(service.consumeVerifiedNumber('919876543211', '127.0.0.1')).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(true);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
+  });
+
+  it('is true only for the client address that passed the check, which keeps it for itself', async () => {
+    const { call, requestCode, service } = await setup();
+    const { requestId, code } = await requestCode(NUMBER, '198.51.100.4');
+    await call('check/json', { ...creds, request_id: requestId, code }, '198.51.100.4');
+    expect(service.consumeVerifiedNumber(NUMBER, '203.0.113.9')).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(true);
+    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(false);
+  });
+
+  it('binds the check to the address that made it, not to the one that asked for the code', async () => {
+    const { call, requestCode, service } = await setup();
+    const { requestId, code } = await requestCode(NUMBER, '198.51.100.4');
+    await call('check/json', { ...creds, request_id: requestId, code }, '::ffff:198.51.100.5');
+    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.5')).toBe(true);
   });
 
   it('forgets a verification after 10 minutes', async () => {
@@ -335,7 +353,7 @@ describe('consumeVerifiedNumber', () => {
     const { requestId, code } = await requestCode();
     await call('check/json', { ...creds, request_id: requestId, code });
     advance(10 * 60 + 1);
-    expect(service.consumeVerifiedNumber(NUMBER)).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
   });
 });
 

@@ -13,12 +13,13 @@ type Query = Record<string, unknown>;
 export interface VerifyService {
   /** `address` is the client's address, counted by the per-address limit. */
   request(query: Query, address: string): NexmoAnswer;
-  check(query: Query): NexmoAnswer;
+  /** `address` is the client's address: the sign-up after a right code is accepted only from it. */
+  check(query: Query, address: string): NexmoAnswer;
   control(query: Query): NexmoAnswer;
   /** The code and id of the number's request in progress (end-to-end tests read it). */
   codeInProgress(number: string): { code: string; request_id: string } | undefined;
-  /** True once per successful check of the number within the last 10 minutes. */
-  consumeVerifiedNumber(number: string): boolean;
+  /** True once per successful check of the number from this client address within the last 10 minutes. */
+  consumeVerifiedNumber(number: string, address: string): boolean;
 }
 
 /**
@@ -143,7 +144,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
   const limits = opts.limits;
   const byId = new Map<string, Verification>();
   const inProgressByNumber = new Map<string, string>();
-  const verifiedAt = new Map<string, number[]>();
+  const verifiedAt = new Map<string, { at: number; address: string }[]>();
   const requestsByNumber = new SlidingCounts(HOUR_MS);
   const requestsByAddress = new SlidingCounts(HOUR_MS);
   const wrongCodesByNumber = new SlidingCounts(DAY_MS);
@@ -161,8 +162,8 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 
   const sweep = (): void => {
     for (const verification of byId.values()) if (!isLive(verification)) finish(verification);
-    for (const [number, times] of verifiedAt) {
-      const fresh = times.filter((t) => now() - t <= VERIFIED_LIFETIME_MS);
+    for (const [number, checks] of verifiedAt) {
+      const fresh = checks.filter((passed) => now() - passed.at <= VERIFIED_LIFETIME_MS);
       if (fresh.length) verifiedAt.set(number, fresh);
       else verifiedAt.delete(number);
     }
@@ -240,7 +241,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
         { request_id: '' },
       ),
 
-    check: (query) =>
+    check: (query, address) =>
       answer(() => {
         const params = readParams(query, ['api_key', 'api_secret', 'request_id', 'code']);
         checkCredentials(params);
@@ -259,7 +260,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           throw new Refusal(NexmoStatus.wrongCode, 'The code provided does not match the expected value', echo);
         }
         finish(verification);
-        verifiedAt.set(verification.number, [...(verifiedAt.get(verification.number) ?? []), now()]);
+        verifiedAt.set(verification.number, [...(verifiedAt.get(verification.number) ?? []), { at: now(), address }]);
         return {
           request_id: verification.id,
           event_id: randomBytes(16).toString('hex'),
@@ -303,12 +304,14 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
       return verification ? { code: verification.code, request_id: verification.id } : undefined;
     },
 
-    consumeVerifiedNumber(number) {
+    consumeVerifiedNumber(number, address) {
       sweep();
-      const times = verifiedAt.get(number);
-      if (!times?.length) return false;
-      times.shift();
-      if (!times.length) verifiedAt.delete(number);
+      const checks = verifiedAt.get(number) ?? [];
+      // Another client's sign-up leaves the check for the one that passed it.
+      const index = checks.findIndex((passed) => passed.address === address);
+      if (index < 0) return false;
+      checks.splice(index, 1);
+      if (!checks.length) verifiedAt.delete(number);
       return true;
     },
   };
@@ -322,7 +325,7 @@ export function verifyRoutes(service: VerifyService, opts: { testMode: boolean }
   return async (app) => {
     const quiet = { logLevel: 'warn' as const };
     app.get('/verify/json', quiet, async (request) => service.request(request.query as Query, clientAddress(request)));
-    app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query));
+    app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query, clientAddress(request)));
     app.get('/verify/control/json', quiet, async (request) => service.control(request.query as Query));
     if (opts.testMode) {
       app.get('/verify/test/code', quiet, async (request, reply) => {

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+const base = { DATA_DIR: ':memory:', NEXMO_API_KEY: '0a1b2c3d', NEXMO_API_SECRET: '4e5f6a7b' };
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['off', []],
+    ['0', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('%j trusts %j', (value, expected) => {
+    expect(loadConfig({ ...base, TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  // "on" alone would have to mean any sender, and then every client could write its own address.
+  it.each(['on', 'true', '1', 'proxy.local', '10.0.0.0/33', '10.0.0.1/8/2', '127.0.0.1,', '*'])('refuses %j', (value) => {
+    expect(() => loadConfig({ ...base, TRUST_PROXY: value })).toThrow(ConfigError);
+  });
+});
