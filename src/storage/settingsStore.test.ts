@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createKeyValueDouble } from '../platform/keyValue/double';
-import { createSettingsStore, readWholeNumber } from './settingsStore';
+import { createSettingsStore, readWholeNumber, type SettingKey } from './settingsStore';
 
 describe('settings store', () => {
   it('answers a set value at once and keeps the text form', () => {
@@ -41,7 +41,17 @@ describe('settings store', () => {
     ]);
   });
 
-  it('ignores stored entries outside its vocabulary and keeps going when the platform fails', async () => {
+  it('ignores stored entries outside its vocabulary or not stored as text', async () => {
+    const platform = { loadAll: async () => ({ notAKey: 'x', fullName: 'Asha', year: 3, branch: null }) as unknown as Record<string, string>, set: async () => undefined };
+    const store = createSettingsStore(platform);
+    await store.load();
+    expect(store.get('notAKey' as SettingKey)).toBeUndefined();
+    expect(store.get('year')).toBeUndefined();
+    expect(store.get('branch')).toBeUndefined();
+    expect(store.get('fullName')).toBe('Asha');
+  });
+
+  it('keeps going when the platform fails, and keeps a known text it cannot read as a number', async () => {
     const warn = vi.fn();
     const failing = { loadAll: () => Promise.reject(new Error('corrupt')), set: () => Promise.reject(new Error('full')) };
     const store = createSettingsStore(failing, { warn });

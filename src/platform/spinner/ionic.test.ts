@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Ionic's overlay controller stands in as overlays that take a while to appear and can fail to close.
 const overlays = vi.hoisted(() => ({
@@ -31,13 +31,21 @@ vi.mock('@ionic/vue', () => ({
 }));
 
 const { createIonicSpinner } = await import('./ionic');
-const settled = () => new Promise((resolve) => setTimeout(resolve, 40));
+// Overlays take 2 ms per step to appear and to close; 40 ms of faked time lets every loop finish.
+const settled = () => vi.advanceTimersByTimeAsync(40);
 const upNow = () => overlays.made.filter((o) => o.presented && !o.dismissed && !o.removed).length;
 
 describe('Ionic spinner', () => {
+  const warnings: unknown[][] = [];
+  const log = { warn: (...args: unknown[]) => void warnings.push(args) };
+
   beforeEach(() => {
+    vi.useFakeTimers();
     overlays.made.length = 0;
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    warnings.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it.each([
@@ -46,7 +54,7 @@ describe('Ionic spinner', () => {
     ['two shows', ['show', 'show'], 1],
     ['a hide with nothing shown', ['hide'], 0],
   ] as const)('%s leaves the last wish on screen', async (_label, calls, expected) => {
-    const spinner = createIonicSpinner();
+    const spinner = createIonicSpinner(log);
     for (const call of calls) spinner[call]();
     await settled();
     expect(upNow()).toBe(expected);
@@ -57,7 +65,7 @@ describe('Ionic spinner', () => {
   });
 
   it('an overlay that fails to close is taken off the page', async () => {
-    const spinner = createIonicSpinner();
+    const spinner = createIonicSpinner(log);
     overlays.failNextDismiss = true;
     spinner.show();
     await settled();
@@ -65,5 +73,6 @@ describe('Ionic spinner', () => {
     await settled();
     expect(overlays.made).toMatchObject([{ presented: true, dismissed: false, removed: true }]);
     expect(upNow()).toBe(0);
+    expect(warnings).toHaveLength(1);
   });
 });

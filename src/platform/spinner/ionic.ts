@@ -4,7 +4,7 @@ import type { SpinnerPlatform } from './index';
 // One Ionic loading overlay serves the web build and the phone alike. Creating the overlay is
 // asynchronous, so show/hide only record what is wanted and one loop brings the overlay to it:
 // a hide that comes before the overlay exists still wins, and the spinner never stays up.
-export function createIonicSpinner(): SpinnerPlatform {
+export function createIonicSpinner(log: Pick<Console, 'warn'> = console): SpinnerPlatform {
   let wanted = false;
   let overlay: HTMLIonLoadingElement | undefined;
   let busy = false;
@@ -23,13 +23,13 @@ export function createIonicSpinner(): SpinnerPlatform {
           overlay = undefined;
           // An overlay that refuses to close is taken off the page: it must not stay up.
           await current.dismiss().catch((error: unknown) => {
-            console.warn('spinner', error);
+            log.warn('spinner', error);
             current.remove();
           });
         }
       }
     } catch (error) {
-      console.warn('spinner', error);
+      log.warn('spinner', error);
       overlay = undefined;
     } finally {
       busy = false;
