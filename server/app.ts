@@ -9,6 +9,8 @@ import type { ApiContext } from './api/context';
 import { apiRoutes } from './api/index';
 import { createNotifier } from './api/notify';
 import { testRoutes } from './api/testRoutes';
+import { isDemoNumber } from './api/users';
+import { MOBILE } from './api/validate';
 import { allowedOrigins } from './config';
 import type { Config } from './config';
 import { openDatabase } from './db/schema';
@@ -107,6 +109,8 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     apiSecret: config.nexmoApiSecret,
     cancelWindowSeconds: config.cancelWindowSeconds,
     limits: config.verifyLimits,
+    // Codes go only to numbers that could sign up: the board's form, and no demo student's.
+    judgeNumber: (number) => (!MOBILE.test(number) ? 'invalid' : isDemoNumber({ db }, number) ? 'barred' : undefined),
     now,
     log: options.log ?? (() => undefined),
   });

@@ -29,6 +29,8 @@ export interface Config {
   cancelWindowSeconds: number;
   verifyLimits: VerifyLimits;
   corsOrigins: string[];
+  /** Text every institution e-mail address contains (any case). */
+  emailDomain: string;
   latestAppVersion: string;
   minAppVersion: string;
   /** Built client served at / (absent folder: nothing served). */
@@ -72,6 +74,13 @@ function proxies(env: Env, name: string): string[] {
     }
   }
   return given;
+}
+
+/** The client's own setting unless the service is given one. */
+function emailDomain(env: Env): string {
+  const value = (env.EMAIL_DOMAIN || env.VITE_EMAIL_DOMAIN || 'halden.edu').trim();
+  if (!/^[A-Za-z0-9.-]{1,100}$/.test(value)) throw new ConfigError('EMAIL_DOMAIN must be a domain such as halden.edu');
+  return value;
 }
 
 function version(env: Env, name: string, fallback: string): string {
@@ -147,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
       wrongCodesPerDay: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_DAY', 20, 1, 100_000),
     },
     corsOrigins,
+    emailDomain: emailDomain(env),
     latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),
     minAppVersion: version(env, 'MIN_APP_VERSION', '1.0.0'),
     distDir: path.resolve(REPO_ROOT, env.DIST_DIR || 'dist'),

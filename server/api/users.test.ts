@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { findUserByPhone } from '../db/users';
+import { createUser, findUserByPhone } from '../db/users';
+import { DEMO_STUDENTS } from '../demo/seed';
 import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, verifyNumber } from './testing';
 import type { Json } from './testing';
 
@@ -24,6 +25,8 @@ const signUpForm = (phone: string, fields: Record<string, string> = {}) => ({
   deviceId: 'device-1',
   ...fields,
 });
+
+const MOBILE_RULE = 'phoneNumber must be 91 and a ten-digit mobile number starting with 7, 8 or 9';
 
 const userCount = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
@@ -81,9 +84,14 @@ describe('sign-up', () => {
   it.each([
     ['no name', { name: '' }, 'name is required'],
     ['a name over 100 characters', { name: 'a'.repeat(101) }, 'name is too long (at most 100 characters)'],
-    ['a number with letters', { phoneNumber: '91987654321x' }, 'phoneNumber must be digits with the country code'],
+    ['a number with letters', { phoneNumber: '91987654321x' }, MOBILE_RULE],
+    ['a number of another country', { phoneNumber: '441234567890' }, MOBILE_RULE],
+    ['a mobile number starting with 6', { phoneNumber: '916123456789' }, MOBILE_RULE],
+    ['eleven digits after 91', { phoneNumber: '9198765432101' }, MOBILE_RULE],
+    ['a number without its country code', { phoneNumber: '9876543210' }, MOBILE_RULE],
     ['no number', { phoneNumber: '' }, 'phoneNumber is required'],
     ['a malformed e-mail address', { emailId: 'not an address' }, 'emailId is not a valid e-mail address'],
+    ['an address outside the institution', { emailId: 'asha@gmail.com' }, 'emailId must be an address of halden.edu'],
     ['another college', { collegeId: '3' }, 'This college is not known'],
     ['an over-long device id', { deviceId: 'd'.repeat(201) }, 'deviceId is too long (at most 200 characters)'],
     ['a control character in the name', { name: 'Asha\u0000Rao' }, 'name contains characters that are not allowed'],
@@ -93,6 +101,16 @@ describe('sign-up', () => {
     expect(userCount()).toBe(0);
     // The verification is still there for the corrected form.
     dataOf(await api(service.app).post('users', signUpForm('919876543210')));
+  });
+
+  it('takes the institution’s domain in any case, and the domain of the EMAIL_DOMAIN setting', async () => {
+    await verifyNumber(service.app, '919876543210');
+    dataOf(await api(service.app).post('users', signUpForm('919876543210', { emailId: 'Asha.Rao@HALDEN.EDU' })));
+    await service.app.close();
+    service = await buildTestService({ emailDomain: 'north.example' });
+    await verifyNumber(service.app, '919876543210');
+    expect(messageOf(await api(service.app).post('users', signUpForm('919876543210')))).toBe('emailId must be an address of north.example');
+    dataOf(await api(service.app).post('users', signUpForm('919876543210', { emailId: 'asha@North.Example' })));
   });
 
   it('an empty device id is taken: the device may not give one', async () => {
@@ -117,6 +135,31 @@ describe('sign-up', () => {
     await signUp(service.app, '919876543210', { name });
     expect(findUserByPhone(service.ctx.db, '919876543210')?.name).toBe(name);
     expect(userCount()).toBe(1);
+  });
+});
+
+describe('demo students', () => {
+  const requestFor = async (phone: string): Promise<Json> =>
+    (await service.app.inject({ url: `/verify/json?api_key=${TEST_NEXMO_KEY}&api_secret=${TEST_NEXMO_SECRET}&number=${phone}&brand=Pelorant` })).json<Json>();
+  const codeSent = async (phone: string): Promise<boolean> => (await service.app.inject({ url: `/verify/test/code?number=${phone}` })).statusCode === 200;
+
+  it('the seeded ones have numbers of no form the board takes: no code, no sign-up', async () => {
+    await service.app.close();
+    service = await buildTestService({ demoData: true });
+    for (const student of DEMO_STUDENTS) {
+      expect(await requestFor(student.phone)).toEqual({ request_id: '', status: '3', error_text: 'Invalid value for parameter `number`' });
+      expect(await codeSent(student.phone)).toBe(false);
+      expect(messageOf(await api(service.app).post('users', signUpForm(student.phone)))).toBe(MOBILE_RULE);
+    }
+  });
+
+  it('one with a number of the board’s form is still refused a code and a sign-up, and keeps its account', async () => {
+    const demo = createUser(service.ctx.db, { collegeId: '2', name: 'Demo', phone: '919000000009', email: 'demo@halden.edu', deviceId: 'demo', profilePic: 'none', isDemo: true, now: 0 });
+    expect(await requestFor(demo.phone)).toEqual({ request_id: '', status: '7', error_text: 'The number you are trying to verify is blacklisted for verification.' });
+    expect(await codeSent(demo.phone)).toBe(false);
+    expect(messageOf(await api(service.app).post('users', signUpForm(demo.phone)))).toBe('This number belongs to a demo student and cannot be signed in to');
+    expect(findUserByPhone(service.ctx.db, demo.phone)).toEqual(demo);
+    expect((service.ctx.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n).toBe(0);
   });
 });
 
@@ -198,6 +241,7 @@ describe('profile forms', () => {
   it.each([
     [{ name: '' }, 'name is required'],
     [{ emailId: 'nope' }, 'emailId is not a valid e-mail address'],
+    [{ emailId: 'asha@gmail.com' }, 'emailId must be an address of halden.edu'],
     [{ phoneNumber: '12ab' }, 'phoneNumber must be digits with the country code'],
     [{ collegeId: "2' OR '1'='1" }, 'This college is not known'],
   ])('the general form with %o is refused and changes nothing', async (fields, message) => {
@@ -222,6 +266,7 @@ describe('profile forms', () => {
     [{ year: '0' }, 'year must be a whole number from 1 to 6'],
     [{ year: 'two' }, 'year must be a whole number from 1 to 6'],
     [{ emailId: '' }, 'emailId is required'],
+    [{ emailId: 'asha@halden.ac.in' }, 'emailId must be an address of halden.edu'],
     [{ rollNumber: 'x'.repeat(41) }, 'rollNumber is too long (at most 40 characters)'],
   ])('the academic form with %o is refused and changes nothing', async (fields, message) => {
     const token = await signUp(service.app, '919876543210');

@@ -8,7 +8,7 @@ import type { ApiContext } from './context';
 import { InputError, success } from './envelope';
 import { caller } from './auth';
 import type { RouteOptions } from './auth';
-import { EMAIL, PHONE, checkCollege, field, readForm, text } from './validate';
+import { EMAIL, MOBILE, PHONE, checkCollege, field, readForm, text } from './validate';
 import type { Fields } from './validate';
 
 export const BRANCHES = [
@@ -22,12 +22,26 @@ function nameField(fields: Fields): string {
   return field(fields, 'name', { max: NAME_MAX });
 }
 
-function emailField(fields: Fields): string {
-  return field(fields, 'emailId', { max: 254, pattern: EMAIL, invalid: 'emailId is not a valid e-mail address' });
+/** An address of the institution: it contains the institution's domain, in any case. */
+function emailField(ctx: ApiContext, fields: Fields): string {
+  const email = field(fields, 'emailId', { max: 254, pattern: EMAIL, invalid: 'emailId is not a valid e-mail address' });
+  const domain = ctx.config.emailDomain;
+  if (!email.toLowerCase().includes(domain.toLowerCase())) throw new InputError(`emailId must be an address of ${domain}`);
+  return email;
 }
 
-function phoneField(fields: Fields): string {
+/** The number given on the general profile form: any number, kept for contact only. */
+function contactPhoneField(fields: Fields): string {
   return field(fields, 'phoneNumber', { max: 15, pattern: PHONE, invalid: 'phoneNumber must be digits with the country code' });
+}
+
+function mobileField(fields: Fields): string {
+  return field(fields, 'phoneNumber', { max: 15, pattern: MOBILE, invalid: 'phoneNumber must be 91 and a ten-digit mobile number starting with 7, 8 or 9' });
+}
+
+/** Demo students' accounts are the service's own: nobody signs in to one. */
+export function isDemoNumber(ctx: Pick<ApiContext, 'db'>, phone: string): boolean {
+  return findUserByPhone(ctx.db, phone)?.is_demo === 1;
 }
 
 /** What sign-up answers; a returning user also gets what is known of their profile. */
@@ -53,11 +67,12 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/users', publicRoute, async (request) => {
     const fields = await readForm(request);
     const name = nameField(fields);
-    const phone = phoneField(fields);
+    const phone = mobileField(fields);
     const collegeId = checkCollege(fields.get('collegeId'));
-    const email = emailField(fields);
+    const email = emailField(ctx, fields);
     // The client sends an empty id when the device gave none; it is kept for information only.
     const deviceId = field(fields, 'deviceId', { max: 200, empty: true });
+    if (isDemoNumber(ctx, phone)) throw new InputError('This number belongs to a demo student and cannot be signed in to');
 
     // Only the owner of the number, proved through the verification, gets its account,
     // and only on the client that passed the check: a sign-up from elsewhere is told
@@ -83,10 +98,10 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     checkCollege(fields.get('collegeId'));
     const changes: { name: string; email?: string; contact_phone?: string } = { name };
     // The profile screen sends only the name; the general form sends all four fields.
-    if (fields.has('emailId')) changes.email = emailField(fields);
+    if (fields.has('emailId')) changes.email = emailField(ctx, fields);
     // The form's number is not verified, so it is kept as a contact number: the
     // account still signs in only with the number proved at sign-up.
-    if (fields.has('phoneNumber')) changes.contact_phone = phoneField(fields);
+    if (fields.has('phoneNumber')) changes.contact_phone = contactPhoneField(fields);
     updateUser(ctx.db, user.id, changes);
     return success({});
   });
@@ -100,7 +115,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (branch === undefined) throw new InputError('branch is not one of the known branches');
     const yearText = text(fields.get('year'), 'year', { max: 10, pattern: /^[1-6]$/, invalid: 'year must be a whole number from 1 to 6' });
     checkCollege(fields.get('collegeId'));
-    const email = emailField(fields);
+    const email = emailField(ctx, fields);
     updateUser(ctx.db, user.id, { roll_number: rollNumber, branch, year: Number(yearText), email });
     return success({});
   });

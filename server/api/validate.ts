@@ -122,4 +122,6 @@ export function checkLimit(value: string | undefined, fallback: number, max: num
 
 // Phone numbers travel with their country code, digits only.
 export const PHONE = /^\d{8,15}$/;
+/** The number an account signs in with: India's 91 and a ten-digit mobile number starting with 7, 8 or 9. */
+export const MOBILE = /^91[789]\d{9}$/;
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,60}$/;

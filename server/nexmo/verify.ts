@@ -42,6 +42,8 @@ export interface VerifyOptions {
   apiSecret: string;
   cancelWindowSeconds: number;
   limits: VerifyLimits;
+  /** The board's verdict on a number: "invalid" answers status "3", "barred" status "7"; none lets it through. */
+  judgeNumber?: (number: string) => 'invalid' | 'barred' | undefined;
   /** Milliseconds since 1970. */
   now?: () => number;
   log: (line: string) => void;
@@ -68,6 +70,7 @@ export const NexmoStatus = {
   invalidValue: '3',
   invalidCredentials: '4',
   notFound: '6',
+  barred: '7',
   concurrent: '10',
   wrongCode: '16',
   tooManyWrongCodes: '17',
@@ -213,6 +216,9 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           if ((params.brand ?? '').length > MAX_BRAND_LENGTH) {
             throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `brand`');
           }
+          const verdict = opts.judgeNumber?.(number);
+          if (verdict === 'invalid') throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `number`');
+          if (verdict === 'barred') throw new Refusal(NexmoStatus.barred, 'The number you are trying to verify is blacklisted for verification.');
           // The running request's id is not told: whoever holds it may check codes against it.
           if (inProgressByNumber.has(number)) throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed');
           // A number whose wrong codes are capped gets no code it could not use.
