@@ -31,16 +31,14 @@ export function createNavigation(router: Router, manager: () => IonNavManager | 
     root: (name, ...params) => go(name, params[0], 'replace', 'root'),
     back(fallback) {
       const ion = manager();
-      const behind = ion ? ion.canGoBack() : typeof window !== 'undefined' && (window.history.state as { back?: unknown } | null)?.back != null;
-      if (behind) {
-        if (ion) ion.goBack();
-        else router.back();
+      if (ion) {
+        if (ion.canGoBack()) ion.goBack();
+        else if (fallback !== undefined) ion.handleNavigate(location(fallback, undefined), 'replace', 'back');
         return;
       }
-      if (fallback === undefined) return;
-      const path = location(fallback, undefined);
-      if (ion) ion.handleNavigate(path, 'replace', 'back');
-      else void router.replace(path);
+      // The browser's history tells what lies behind; a history that does not know opens the fallback.
+      if (fallback === undefined || router.options.history.state.back != null) router.back();
+      else void router.replace(location(fallback, undefined));
     },
   };
 }

@@ -1,64 +1,54 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqlitePluginDouble } from './pluginDouble';
 
-// The native bridge is the edge of the machine: stand in for it with a real SQLite behind the plugin's shape.
-const bridge = vi.hoisted(() => ({ files: new Map<string, unknown>(), calls: [] as string[], open: new Set<string>() }));
+// The native bridge is the edge of the machine: a real SQLite stands behind the plugin's shape.
+const bridge = vi.hoisted(() => ({ plugin: undefined as SqlitePluginDouble | undefined }));
 
-vi.mock('@capacitor-community/sqlite', () => {
-  class FakeDbConnection {
-    constructor(private readonly name: string, private readonly db: Database.Database) {}
-    async open() { bridge.calls.push(`open ${this.name}`); }
-    async close() { bridge.calls.push(`close ${this.name}`); }
-    async query(sql: string, values: unknown[]) {
-      bridge.calls.push(`query ${sql}`);
-      return { values: this.db.prepare(sql).all(...values) };
-    }
-    async run(sql: string, values: unknown[], transaction: boolean) {
-      bridge.calls.push(`run ${sql} transaction=${String(transaction)}`);
-      return { changes: { changes: this.db.prepare(sql).run(...values).changes } };
-    }
-  }
-  const dbFor = (name: string) => {
-    if (!bridge.files.has(name)) bridge.files.set(name, new Database(':memory:'));
-    return new FakeDbConnection(name, bridge.files.get(name) as Database.Database);
-  };
+vi.mock('@capacitor-community/sqlite', async () => {
+  const { createSqlitePluginDouble } = await import('./pluginDouble');
   return {
-    CapacitorSQLite: {},
-    SQLiteConnection: class {
-      async checkConnectionsConsistency() { return { result: true }; }
-      async isConnection(name: string) { return { result: bridge.open.has(name) }; }
-      async retrieveConnection(name: string) { bridge.calls.push(`retrieve ${name}`); return dbFor(name); }
-      async createConnection(name: string, encrypted: boolean, mode: string) {
-        bridge.calls.push(`create ${name} encrypted=${String(encrypted)} ${mode}`);
-        bridge.open.add(name);
-        return dbFor(name);
-      }
-      async closeConnection(name: string) { bridge.open.delete(name); }
+    get CapacitorSQLite() {
+      return bridge.plugin?.CapacitorSQLite;
     },
+    get SQLiteConnection() {
+      return bridge.plugin?.SQLiteConnection;
+    },
+    createSqlitePluginDouble,
   };
 });
 
 const { createNativeSqlite } = await import('./native');
+const { createSqlitePluginDouble } = await import('./pluginDouble');
 
 describe('native SQLite', () => {
-  it('opens the file unencrypted under the plugin name, sends reads to query and writes to run', async () => {
+  beforeEach(() => {
+    bridge.plugin = createSqlitePluginDouble();
+  });
+  const calls = () => bridge.plugin?.calls ?? [];
+
+  it('opens the file unencrypted under the plugin name; reads and RETURNING go to query, writes to run', async () => {
     const db = await createNativeSqlite().open('pelorant.db');
     await db.run('CREATE TABLE t (a text)', []);
     await expect(db.run('INSERT INTO t VALUES (?), (?)', ['x', 'y'])).resolves.toEqual({ rows: [], changes: 2 });
     await expect(db.run('  select a from t where a = ?', ['y'])).resolves.toEqual({ rows: [{ a: 'y' }], changes: 0 });
-    expect(bridge.calls).toEqual([
+    await expect(db.run('INSERT INTO t VALUES (?) RETURNING a', ['z'])).resolves.toEqual({ rows: [{ a: 'z' }], changes: 1 });
+    expect(calls()).toEqual([
       'create pelorant encrypted=false no-encryption',
       'open pelorant',
       'run CREATE TABLE t (a text) transaction=false',
       'run INSERT INTO t VALUES (?), (?) transaction=false',
       'query   select a from t where a = ?',
+      'query INSERT INTO t VALUES (?) RETURNING a',
     ]);
   });
 
-  it('takes up a connection the native side still holds (the one opened above)', async () => {
-    bridge.calls.length = 0;
-    const db = await createNativeSqlite().open('pelorant.db');
-    await expect(db.run('SELECT count(*) AS n FROM t', [])).resolves.toEqual({ rows: [{ n: 2 }], changes: 0 });
-    expect(bridge.calls[0]).toBe('retrieve pelorant');
+  it('takes up a connection the native side still holds after a reload of the page', async () => {
+    const first = await createNativeSqlite().open('pelorant.db');
+    await first.run('CREATE TABLE t (a text)', []);
+    await first.run('INSERT INTO t VALUES (?)', ['kept']);
+    calls().length = 0;
+    const again = await createNativeSqlite().open('pelorant.db');
+    await expect(again.run('SELECT count(*) AS n FROM t', [])).resolves.toEqual({ rows: [{ n: 1 }], changes: 0 });
+    expect(calls()[0]).toBe('retrieve pelorant');
   });
 });

@@ -5,8 +5,13 @@ import { toSqlValue, type SqlitePlatform, type SqliteConnection, type SqlRow } f
 // The plugin adds its own "SQLite.db" ending to the name it is given.
 const pluginName = (fileName: string): string => fileName.replace(/\.db$/i, '');
 
-// Reads go through the plugin's query, which answers rows; everything else through run.
+// Statements that answer rows go through the plugin's query, the others through run, which answers
+// a change count only. A write with RETURNING answers rows too.
 const READS = /^\s*(SELECT|WITH|PRAGMA|VALUES|EXPLAIN)\b/i;
+const RETURNING = /\bRETURNING\b/i;
+
+/** True when the statement answers rows; a "returning" inside a quoted text may route a write to query, which still runs it. */
+export const answersRows = (sql: string): boolean => READS.test(sql) || RETURNING.test(sql);
 
 function toRows(values: unknown[] | undefined): SqlRow[] {
   return (values ?? []).map((value) => {
@@ -36,7 +41,10 @@ export function createNativeSqlite(): SqlitePlatform {
       return {
         async run(sql, params) {
           const values = [...params];
-          if (READS.test(sql)) return { rows: toRows((await db.query(sql, values)).values), changes: 0 };
+          if (answersRows(sql)) {
+            const rows = toRows((await db.query(sql, values)).values);
+            return { rows, changes: READS.test(sql) ? 0 : rows.length };
+          }
           // Each statement stands alone: no transaction around it.
           const ran = await db.run(sql, values, false);
           return { rows: [], changes: ran.changes?.changes ?? 0 };

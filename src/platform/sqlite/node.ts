@@ -37,13 +37,20 @@ function openNodeConnection(database: Database.Database): NodeSqliteConnection {
     return statement;
   };
 
+  let changesOf: Database.Statement | undefined;
+  // What the last write changed; asked only after a write that answered rows (RETURNING).
+  const lastChanges = (): number => {
+    changesOf ??= database.prepare('SELECT changes() AS n');
+    return (changesOf.get() as { n: number }).n;
+  };
+
   return {
     database,
     async run(sql, params): Promise<SqlResult> {
       const statement = prepare(sql);
       if (statement.reader) {
         const rows = statement.all(...params) as Array<Record<string, unknown>>;
-        return { rows: rows.map(toSqlRow), changes: 0 };
+        return { rows: rows.map(toSqlRow), changes: statement.readonly ? 0 : lastChanges() };
       }
       return { rows: [], changes: statement.run(...params).changes };
     },

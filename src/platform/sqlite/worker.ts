@@ -49,14 +49,16 @@ function runStatement(db: Database, sql: string, params: readonly SqlValue[]): S
       throw new Error(`statement takes ${statement.parameterCount} parameter values, ${params.length} given`);
     }
     if (params.length > 0) statement.bind(params);
-    const reads = statement.columnCount > 0;
+    // A statement with result columns may still write (RETURNING): count what it changed itself.
+    const answersRows = statement.columnCount > 0;
+    const before = answersRows ? Number(db.changes(true)) : 0;
     const rows: SqlRow[] = [];
     while (statement.step()) {
       const row: SqlRow = {};
       for (const [column, value] of Object.entries(statement.get({}))) row[column] = toSqlValue(value);
       rows.push(row);
     }
-    return { rows, changes: reads ? 0 : Number(db.changes()) };
+    return { rows, changes: answersRows ? Number(db.changes(true)) - before : Number(db.changes()) };
   } finally {
     statement.finalize();
   }
