@@ -113,11 +113,11 @@ describe('one post and its replies', () => {
     const first = await api(service.app, bob).post(`messages/${postId}/comments`, { replyBody: 'first!', ...actor });
     // The reply call answers its id beside the status.
     expect(first.body).toEqual({ status: 'success', replyId: expect.any(String), data: {} });
-    const second = await api(service.app, carol).post(`messages/${postId}/comments`, { replyBody: '  ', ...actor });
+    const second = await api(service.app, carol).post(`messages/${postId}/comments`, { replyBody: '  second  ', ...actor });
     const shown = await readPost(alice, postId as string);
     expect(shown).toMatchObject({ postId, totalReply: 2, totalView: 1 });
     expect(shown.reply).toEqual([
-      { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  ', replyId: second.body.replyId },
+      { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  second  ', replyId: second.body.replyId },
       { creatorName: 'Bob Sen', profilePic: expect.any(String), replyBody: 'first!', replyId: first.body.replyId },
     ]);
     expect((await readPost(alice, postId as string)).totalView).toBe(2);

@@ -142,7 +142,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/messages', async (request) => {
     const user = caller(request);
     const fields = await readForm(request);
-    const body = field(fields, 'postBody', { max: POST_BODY_MAX });
+    const body = field(fields, 'postBody', { max: POST_BODY_MAX, visible: true });
     checkActorFields(fields);
     const postType = oneOf(fields.get('postType'), 'postType', ['0', '1'] as const);
     const imageUrl = field(fields, 'imageUrl', { max: 2048 });
@@ -173,7 +173,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const user = caller(request);
     const post = livePost(ctx, request, user);
     const fields = await readForm(request);
-    const body = field(fields, 'replyBody', { max: REPLY_BODY_MAX });
+    const body = field(fields, 'replyBody', { max: REPLY_BODY_MAX, visible: true });
     checkActorFields(fields);
     const replyId = replyToPost(ctx, post, user, body);
     // The reply call answers its id beside the status.

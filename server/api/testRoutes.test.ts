@@ -60,6 +60,7 @@ it('an activity step makes a demo student act', async () => {
 it.each([
   [{ postBody: '' }, 'postBody is required'],
   [{ postBody: 5 }, 'postBody must be text'],
+  [{ postBody: ' \u200b ' }, 'postBody must not be blank or made only of invisible characters'],
   [{ postBody: 'x', actor: 9 }, 'actor must be a number from 0 to 3'],
   [{ postBody: 'x', isAnonymous: 'yes' }, 'isAnonymous must be true or false'],
 ])('a test post with %o is refused', async (body, message) => {

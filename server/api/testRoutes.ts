@@ -14,11 +14,11 @@ import { COLLEGE_ID, text } from './validate';
 
 const TEST_ACTOR_PHONE = '915550009999';
 
-/** A JSON body's text member, checked like any form field. */
+/** A JSON body's post or reply text, checked like the form field. */
 function member(body: unknown, name: string, max: number): string {
   const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
   if (value !== undefined && typeof value !== 'string') throw new InputError(`${name} must be text`);
-  return text(value, name, { max });
+  return text(value, name, { max, visible: true });
 }
 
 function flagMember(body: unknown, name: string): boolean {

@@ -19,7 +19,7 @@ export const BRANCHES = [
 export const NAME_MAX = 100;
 
 function nameField(fields: Fields): string {
-  return field(fields, 'name', { max: NAME_MAX });
+  return field(fields, 'name', { max: NAME_MAX, visible: true });
 }
 
 /** An address of the institution: it contains the institution's domain, in any case. */

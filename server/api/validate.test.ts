@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { api, buildTestService, form, messageOf, signUp } from './testing';
+import { findUserByPhone } from '../db/users';
+import { api, buildTestService, dataOf, form, messageOf, signUp, verifyNumber } from './testing';
 import type { Answer, Json } from './testing';
 
 // Forms and parameters the service cannot take: each gets a failure envelope
@@ -53,6 +54,67 @@ it.each([
   expect(answer.statusCode).toBe(200);
   expect(messageOf(answer)).toBe(message);
   expect(postCount()).toBe(before);
+});
+
+describe('names, posts and replies with nothing to see', () => {
+  let postId = '';
+  beforeAll(async () => {
+    postId = String(dataOf(await api(service.app, token).post('messages', good)).postId);
+  });
+  const counts = () => (['posts', 'replies', 'users'] as const).map((table) => (service.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+  let lastPhone = 9000000100;
+  const signUpForm = (name: string, phone: string) => ({ name, phoneNumber: phone, collegeId: '2', emailId: 'b@halden.edu', deviceId: 'd' });
+
+  it.each([
+    ['blanks', '   '],
+    ['tabs and line breaks', '\t\n\r\n'],
+    ['no-break, em and ideographic spaces', '\u00a0\u2003\u3000'],
+    ['zero-width spaces and joiners', '\u200b\u200c\u200d'],
+    ['direction marks', '\u200e\u200f'],
+    ['the word joiner and invisible operators', '\u2060\u2061\u2062\u2063\u2064'],
+    ['a byte order mark between blanks', ' \ufeff '],
+    ['bidi embeddings, overrides and isolates', '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069'],
+    ['Hangul fillers', '\u3164\u115f\u1160'],
+    ['a soft hyphen and a variation selector', '\u00ad\ufe0f'],
+    ['a lone combining accent', '\u0301'],
+    ['the blank Braille pattern', '\u2800'],
+  ])('a text of %s is refused as a post, a reply and a name, and nothing is stored', async (_case, blank) => {
+    const before = counts();
+    const phone = `91${(lastPhone += 1)}`;
+    await verifyNumber(service.app, phone);
+    const me = api(service.app, token);
+    expect(messageOf(await me.post('messages', { ...good, postBody: blank }))).toBe('postBody must not be blank or made only of invisible characters');
+    expect(messageOf(await me.post(`messages/${postId}/comments`, { replyBody: blank, collegeId: '2', creatorName: 'A', profilePic: 'p' }))).toBe(
+      'replyBody must not be blank or made only of invisible characters',
+    );
+    expect(messageOf(await api(service.app).post('users', signUpForm(blank, phone)))).toBe('name must not be blank or made only of invisible characters');
+    expect(messageOf(await me.post('users/generalprofile', { name: blank, collegeId: '2' }))).toBe('name must not be blank or made only of invisible characters');
+    expect(counts()).toEqual(before);
+    expect(findUserByPhone(service.ctx.db, '919000000001')?.name).toBe('Student 0001');
+    // The verification was not used up by the refused sign-up.
+    dataOf(await api(service.app).post('users', signUpForm('Bina', phone)));
+  });
+
+  it.each([
+    ['blanks around a word', '  hi  '],
+    ['a zero-width space inside a word', 'hel\u200blo'],
+    ['an emoji', '\u{1f44d}'],
+    ['a family emoji joined by zero-width joiners', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
+    ['a right-to-left word in its isolate', '\u2067\u05e9\u05dc\u05d5\u05dd\u2069'],
+    ['a letter with a combining accent', 'e\u0301'],
+  ])('a text with %s is taken as typed', async (_case, text) => {
+    const answer = await api(service.app, token).post('messages', { ...good, postBody: text });
+    const stored = service.ctx.db.prepare('SELECT body FROM posts WHERE id = ?').get(String(dataOf(answer).postId)) as { body: string };
+    expect(stored.body).toBe(text);
+  });
+
+  it.each([
+    ['a C1 control', 'Asha\u0085'],
+    ['a C0 control', 'Asha\u0007'],
+    ['DEL', 'Asha\u007f'],
+  ])('a name with %s is refused', async (_case, name) => {
+    expect(messageOf(await api(service.app, token).post('users/generalprofile', { name, collegeId: '2' }))).toBe('name contains characters that are not allowed');
+  });
 });
 
 it('SQL in a body is stored as the text typed', async () => {

@@ -63,19 +63,32 @@ function printable(name: string): string {
   return /^[A-Za-z0-9_]{1,40}$/.test(name) ? name : '(unnamed)';
 }
 
-/** Control characters other than tab and line breaks have no place in a text. */
+/** Control characters (C0 other than tab and line breaks, DEL, C1) have no place in a text. */
 function hasControlCharacter(value: string): boolean {
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
-    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return true;
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || (code >= 0x7f && code <= 0x9f)) return true;
   }
   return false;
+}
+
+// What shows nothing by itself: blanks of every kind, controls, format characters
+// (zero-width spaces and joiners, bidi controls, the byte order mark), the other
+// default-ignorable ones (Hangul fillers, variation selectors), lone combining
+// marks and the blank Braille pattern.
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}\u2800]*$/u;
+
+/** Whether the text has something to see: not empty, not blank, not only invisible characters. */
+export function hasVisibleCharacter(value: string): boolean {
+  return !INVISIBLE_ONLY.test(value);
 }
 
 export interface TextRule {
   max: number;
   /** Allow the empty text. */
   empty?: boolean;
+  /** Refuse a text of blanks or invisible characters only (names, posts, replies). */
+  visible?: boolean;
   pattern?: RegExp;
   /** Message for a text that fails the pattern. */
   invalid?: string;
@@ -86,6 +99,7 @@ export function text(value: string | undefined, name: string, rule: TextRule): s
   if (value.length === 0 && !rule.empty) throw new InputError(`${name} is required`);
   if (value.length > rule.max) throw new InputError(`${name} is too long (at most ${rule.max} characters)`);
   if (hasControlCharacter(value)) throw new InputError(`${name} contains characters that are not allowed`);
+  if (rule.visible && !hasVisibleCharacter(value)) throw new InputError(`${name} must not be blank or made only of invisible characters`);
   if (rule.pattern && !rule.pattern.test(value)) throw new InputError(rule.invalid ?? `${name} is not valid`);
   return value;
 }
