@@ -28,8 +28,11 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
 /** Loads the WebAssembly and claims the pool at once; falls back to memory when OPFS is not to be had. */
-export async function startEngine(log: Pick<Console, 'warn'> = console): Promise<WorkerEngine> {
+export async function startEngine(log: Pick<Console, 'warn'> & Partial<Pick<Console, 'debug'>> = console): Promise<WorkerEngine> {
   const sqlite3 = await sqlite3InitModule();
+  // The engine reports each failed step itself; the page already logs the failure it answers (a
+  // duplicate key is an everyday one), so the engine's own line is detail only.
+  sqlite3.config.warn = (...args: unknown[]) => log.debug?.(...args);
   try {
     // Keep the pool's files if claiming it fails, e.g. while another tab holds it.
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
