@@ -9,14 +9,19 @@ import { hashtagRoutes } from './hashtags';
 import { messageRoutes } from './messages';
 import { serviceRoutes } from './services';
 import { userRoutes } from './users';
+import { parseUrlEncoded } from './validate';
 
 // The back-end API under /api/v1/. Every call but sign-up needs a bearer token.
 
 export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     await app.register(multipart);
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_request, body, done) => {
-      done(null, new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')));
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 256 * 1024 }, (_request, body, done) => {
+      try {
+        done(null, parseUrlEncoded(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8')));
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)), undefined);
+      }
     });
 
     // Checked before the body is read: a call without a token costs nothing.

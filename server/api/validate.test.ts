@@ -27,7 +27,7 @@ beforeEach(() => {
 
 const good = { postBody: 'hello', collegeId: '2', creatorName: 'A', profilePic: 'p', postType: '0', imageUrl: 'none', isAnonymous: '0' };
 
-async function raw(payload: FormData | string, contentType?: string): Promise<Answer> {
+async function raw(payload: FormData | string | Buffer, contentType?: string): Promise<Answer> {
   const response = await service.app.inject({
     method: 'POST',
     url: '/api/v1/messages',
@@ -114,6 +114,60 @@ describe('names, posts and replies with nothing to see', () => {
     ['DEL', 'Asha\u007f'],
   ])('a name with %s is refused', async (_case, name) => {
     expect(messageOf(await api(service.app, token).post('users/generalprofile', { name, collegeId: '2' }))).toBe('name contains characters that are not allowed');
+  });
+});
+
+describe('text that is no UTF-8', () => {
+  const BOUNDARY = 'pelorant-test-boundary';
+  /** A multipart body built byte by byte: FormData would re-encode what it is given. */
+  function multipart(postBody: Buffer, partType?: string): Buffer {
+    const chunks: Buffer[] = [];
+    for (const [name, value] of Object.entries({ ...good, postBody })) {
+      const type = name === 'postBody' && partType ? `Content-Type: ${partType}\r\n` : '';
+      chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n${type}\r\n`), Buffer.from(value), Buffer.from('\r\n'));
+    }
+    chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+    return Buffer.concat(chunks);
+  }
+  const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
+  const URLENCODED = 'application/x-www-form-urlencoded';
+  const others = new URLSearchParams(Object.entries(good).filter(([name]) => name !== 'postBody')).toString();
+  const percent = (bytes: Buffer): string => [...bytes].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
+  const storedBody = (answer: Answer): string =>
+    (service.ctx.db.prepare('SELECT body FROM posts WHERE id = ?').get(String((answer.body.data as Json).postId)) as { body: string }).body;
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['a two-byte sequence cut off', [0xc3]],
+    ['an overlong "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a byte that is never UTF-8', [0xff]],
+    ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('a post body with %s is refused, not stored with a replacement character', async (_case, bad) => {
+    const body = Buffer.concat([Buffer.from('hi '), Buffer.from(bad)]);
+    for (const [payload, type] of [
+      [multipart(body), MULTIPART],
+      [multipart(body, 'text/plain; charset=utf-8'), MULTIPART],
+      [Buffer.concat([Buffer.from(`${others}&postBody=`), body]), URLENCODED],
+      [`${others}&postBody=${percent(body)}`, URLENCODED],
+    ] as const) {
+      expect(messageOf(await raw(payload, type))).toBe('The field postBody is not valid UTF-8 text');
+    }
+    expect(postCount()).toBe(before);
+  });
+
+  it('a body in UTF-8 is stored as sent, in either form and whether or not its part names the charset', async () => {
+    const text = 'नमस्ते \u{1f44d} é #campus';
+    const bytes = Buffer.from(text, 'utf8');
+    for (const [payload, type] of [
+      [multipart(bytes), MULTIPART],
+      [multipart(bytes, 'text/plain; charset=utf-8'), MULTIPART],
+      [Buffer.concat([Buffer.from(`${others}&postBody=`), bytes]), URLENCODED],
+      [`${others}&postBody=${percent(bytes)}`, URLENCODED],
+      [`${others}&postBody=${encodeURIComponent(text).replace(/%20/g, '+')}`, URLENCODED],
+    ] as const) {
+      expect(storedBody(await raw(payload, type))).toBe(text);
+    }
   });
 });
 

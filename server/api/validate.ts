@@ -11,6 +11,71 @@ const MAX_FIELD_BYTES = 64 * 1024;
 
 export type Fields = ReadonlyMap<string, string>;
 
+// Strict: bytes that are no UTF-8 are refused rather than stored as U+FFFD; a
+// leading byte order mark stays in the text, where the visible-text check sees it.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function notUtf8(name: string): InputError {
+  return new InputError(`The field ${printable(name)} is not valid UTF-8 text`);
+}
+
+/**
+ * The text of a multipart field. Parts are read as Latin-1, one character per
+ * byte, so their bytes can be decoded strictly here. A part that names a
+ * charset of its own is decoded by busboy with it (browsers and the app never
+ * name one); its text is refused when the decoding replaced anything.
+ */
+function multipartText(name: string, value: string): string {
+  if (/[^\u0000-\u00ff]/.test(value)) {
+    if (value.includes('\ufffd')) throw notUtf8(name);
+    return value;
+  }
+  try {
+    return UTF8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    throw notUtf8(name);
+  }
+}
+
+const isHexDigit = (byte: number | undefined): boolean =>
+  byte !== undefined && ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66));
+
+/** One name or value of a URL-encoded form: "+" is a blank, "%XX" a byte, and the bytes must be UTF-8. */
+function urlDecoded(bytes: Buffer, name: () => string): string {
+  const out = Buffer.alloc(bytes.length);
+  let length = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
+    if (byte === 0x2b) out[length++] = 0x20;
+    else if (byte === 0x25 && isHexDigit(bytes[i + 1]) && isHexDigit(bytes[i + 2])) {
+      out[length++] = parseInt(bytes.subarray(i + 1, i + 3).toString('latin1'), 16);
+      i += 2;
+    } else out[length++] = byte;
+  }
+  try {
+    return UTF8.decode(out.subarray(0, length));
+  } catch {
+    throw notUtf8(name());
+  }
+}
+
+/** The pairs of a URL-encoded body, read from its bytes (URLSearchParams would replace what is no UTF-8). */
+export function parseUrlEncoded(body: Buffer): URLSearchParams {
+  const pairs: [string, string][] = [];
+  let start = 0;
+  for (let end = 0; end <= body.length; end++) {
+    if (end < body.length && body[end] !== 0x26) continue;
+    const piece = body.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    const equals = piece.indexOf(0x3d);
+    const rawName = equals < 0 ? piece : piece.subarray(0, equals);
+    const fieldName = urlDecoded(rawName, () => '(unnamed)');
+    pairs.push([fieldName, equals < 0 ? '' : urlDecoded(piece.subarray(equals + 1), () => fieldName)]);
+  }
+  return new URLSearchParams(pairs);
+}
+
 /** The fields of a multipart (or URL-encoded) form; files and repeated fields are refused. */
 export async function readForm(request: FastifyRequest): Promise<Fields> {
   const fields = new Map<string, string>();
@@ -21,10 +86,11 @@ export async function readForm(request: FastifyRequest): Promise<Fields> {
   };
   if (request.isMultipart()) {
     try {
-      for await (const part of request.parts({ limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, files: 0, parts: MAX_FIELDS } })) {
+      const parts = request.parts({ defCharset: 'latin1', limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, files: 0, parts: MAX_FIELDS } });
+      for await (const part of parts) {
         if (part.type === 'file') throw new InputError('This call takes no files');
         if (part.valueTruncated) throw new InputError(`The field ${printable(part.fieldname)} is too long`);
-        put(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
+        put(part.fieldname, multipartText(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)));
       }
     } catch (error) {
       if (error instanceof InputError) throw error;
