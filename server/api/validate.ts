@@ -26,7 +26,7 @@ function notUtf8(name: string): InputError {
  * name one); its text is refused when the decoding replaced anything.
  */
 function multipartText(name: string, value: string): string {
-  if (/[^\u0000-\u00ff]/.test(value)) {
+  if (/[\u0100-\uffff]/.test(value)) {
     if (value.includes('\ufffd')) throw notUtf8(name);
     return value;
   }
