@@ -47,8 +47,9 @@ afterEach(async () => {
 /** The path and query of an address of the store, as inject wants them. */
 const local = (url: string): string => url.slice(BASE.length);
 
-const put = (app: FastifyInstance, signedUrl: string, body: Buffer, contentType = 'image/jpeg') =>
-  app.inject({ method: 'PUT', url: local(signedUrl), payload: body, headers: { 'content-type': contentType, connection: 'close' } });
+/** A PUT of the body; a null type sends no Content-Type. */
+const put = (app: FastifyInstance, signedUrl: string, body: Buffer, contentType: string | null = 'image/jpeg') =>
+  app.inject({ method: 'PUT', url: local(signedUrl), payload: body, headers: { ...(contentType === null ? {} : { 'content-type': contentType }), connection: 'close' } });
 
 describe('presign', () => {
   it('answers a signed upload address and a plain address for the same new name', async () => {
@@ -89,9 +90,21 @@ describe('upload by PUT', () => {
     expect(store.read(plainUrl)?.bytes.equals(png)).toBe(true);
   });
 
-  it('accepts application/octet-stream bodies too', async () => {
+  it.each([
+    ['application/octet-stream', 'application/octet-stream'],
+    ['image/png', 'image/png'],
+    ['image/svg+xml', 'image/svg+xml'],
+    ['text/plain', 'text/plain'],
+    ['a type that only begins like it', 'image/jpegx'],
+    ['no Content-Type', null],
+  ])('refuses an upload sent as %s with 415, and the address stays usable', async (_label, contentType) => {
     const { app, store } = await setup();
-    expect((await put(app, store.presign('post', 'jpg').signedUrl, jpeg, 'application/octet-stream')).statusCode).toBe(200);
+    const { signedUrl, plainUrl } = store.presign('post', 'jpg');
+    const res = await put(app, signedUrl, jpeg, contentType);
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: 'The picture must be sent with Content-Type: image/jpeg' });
+    expect(store.read(plainUrl)).toBeUndefined();
+    expect((await put(app, signedUrl, jpeg, 'Image/JPEG; charset=binary')).statusCode).toBe(200);
   });
 
   it('refuses a second PUT to the same address with 409 and keeps the first picture', async () => {
@@ -152,7 +165,7 @@ describe('upload by PUT', () => {
 
   it.each([
     ['text', () => Buffer.from('hello, not a picture'), 'image/jpeg'],
-    ['an SVG with script', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+    ['an SVG with script', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/jpeg'],
     // Its header is whole, so only decoding the pixels finds the fault.
     ['a JPEG cut short', () => noisyJpeg.subarray(0, Math.floor(noisyJpeg.length * 0.9)), 'image/jpeg'],
     ['a JPEG header alone', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],

@@ -225,6 +225,14 @@ interface UploadRoute {
   Querystring: { expires?: unknown; signature?: unknown };
 }
 
+// The one type an upload is sent as, whatever the picture is: the store tells
+// the format from the bytes, and serves each picture with its own type.
+const UPLOAD_TYPE = 'image/jpeg';
+
+function isUploadType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0]?.trim().toLowerCase() === UPLOAD_TYPE;
+}
+
 /** A refusal of the picture routes: a status and {"error": message}. */
 export function refuse(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).type('application/json').send({ error: message });
@@ -233,11 +241,7 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
 /** The PUT upload route and the GET picture route; register without a prefix. */
 export function pictureStoreRoutes(store: PictureStore): FastifyPluginAsync {
   return async (app) => {
-    app.addContentTypeParser(
-      /^(?:image\/[A-Za-z0-9.+-]+|application\/octet-stream)$/,
-      { parseAs: 'buffer', bodyLimit: store.maxBytes },
-      (_request, body, done) => done(null, body),
-    );
+    app.addContentTypeParser(UPLOAD_TYPE, { parseAs: 'buffer', bodyLimit: store.maxBytes }, (_request, body, done) => done(null, body));
 
     app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
       const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -254,6 +258,7 @@ export function pictureStoreRoutes(store: PictureStore): FastifyPluginAsync {
         onRequest: async (request: FastifyRequest<UploadRoute>, reply) => {
           const refusal = store.checkUpload(request.params.name, request.query.expires, request.query.signature);
           if (refusal) return refuse(reply, refusal.statusCode, refusal.message);
+          if (!isUploadType(request.headers['content-type'])) return refuse(reply, 415, `The picture must be sent with Content-Type: ${UPLOAD_TYPE}`);
           return undefined;
         },
       },
