@@ -25,8 +25,8 @@ const me = () => api(service.app, token);
 const post = (who: string, fields: Record<string, string> = {}) =>
   api(service.app, who).post('messages', { postBody: 'hi', collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: '0', ...fields });
 
-async function upload(kind: 'post' | 'profile'): Promise<string> {
-  const presigned = dataOf(await me().post(`services/getpresignedurl?type=${kind}&extension=jpg`));
+async function upload(kind: 'post' | 'profile', by = token): Promise<string> {
+  const presigned = dataOf(await api(service.app, by).post(`services/getpresignedurl?type=${kind}&extension=jpg`));
   const url = new URL(presigned.signedUrl as string);
   const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#aa3300' } }).jpeg().toBuffer();
   expect((await service.app.inject({ method: 'PUT', url: url.pathname + url.search, headers: { 'content-type': 'image/jpeg' }, payload: jpeg })).statusCode).toBe(200);
@@ -144,6 +144,26 @@ describe('profile picture', () => {
   ])('%s is refused and the picture stays', async (_name, plainUrl) => {
     expect(messageOf(await me().post('services/updateprofilepic', { collegeId: '2', plainUrl }))).toBe('The picture must be uploaded to the picture store first');
     expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(service.ctx.pictures.defaultProfile);
+  });
+});
+
+describe('profile picture of someone else', () => {
+  it.each([
+    ['another student’s profile picture', async (bina: string) => upload('profile', bina)],
+    ['the picture of another student’s post', async (bina: string) => upload('post', bina)],
+    ['a picture of the service’s own', async () => service.ctx.pictures.anonymous],
+  ])('%s is refused and the picture stays', async (_name, picture) => {
+    const bina = await signUp(service.app, '919000000002', { name: 'Bina' });
+    const plainUrl = await picture(bina);
+    expect(service.store.read(plainUrl)).toBeDefined();
+    expect(messageOf(await me().post('services/updateprofilepic', { collegeId: '2', plainUrl }))).toBe('The profile picture must be one you uploaded');
+    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(service.ctx.pictures.defaultProfile);
+  });
+
+  it('the uploader may wear a picture uploaded for a post too', async () => {
+    const plainUrl = await upload('post');
+    dataOf(await me().post('services/updateprofilepic', { collegeId: '2', plainUrl }));
+    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(plainUrl);
   });
 });
 

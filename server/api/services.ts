@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { VERSION } from '../config';
 import { karmaOf, nextMilestone, ranking } from '../db/karma';
+import { recordUpload, uploaderOf } from '../db/uploads';
 import { updateUser } from '../db/users';
 import { caller } from './auth';
 import { nowSeconds } from './context';
@@ -74,15 +75,18 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/services/getpresignedurl', async (request) => {
-    caller(request);
+    const user = caller(request);
     await readForm(request);
     const kind = oneOf(queryValue(request, 'type'), 'type', ['post', 'profile'] as const);
     const extension = text(queryValue(request, 'extension'), 'extension', { max: 5 });
+    let presigned: { signedUrl: string; plainUrl: string };
     try {
-      return success(ctx.store.presign(kind, extension));
+      presigned = ctx.store.presign(kind, extension);
     } catch (error) {
       throw new InputError(error instanceof Error ? error.message : 'The picture extension is not valid');
     }
+    recordUpload(ctx.db, { plainUrl: presigned.plainUrl, userId: user.id, kind, now: nowSeconds(ctx) });
+    return success(presigned);
   });
 
   app.post('/services/updateprofilepic', async (request) => {
@@ -93,6 +97,8 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (!ctx.store.isOwnAddress(plainUrl) || ctx.store.read(plainUrl) === undefined) {
       throw new InputError('The picture must be uploaded to the picture store first');
     }
+    // Another student's picture, or one of the service's own, is not the caller's to wear.
+    if (uploaderOf(ctx.db, plainUrl) !== user.id) throw new InputError('The profile picture must be one you uploaded');
     updateUser(ctx.db, user.id, { profile_pic: plainUrl });
     return success({});
   });

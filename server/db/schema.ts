@@ -135,6 +135,14 @@ CREATE TABLE IF NOT EXISTS deals (
   created_seq INTEGER NOT NULL UNIQUE,
   deleted INTEGER NOT NULL DEFAULT 0
 ) STRICT;
+-- Who asked for each presigned upload: a profile picture must be one's own.
+CREATE TABLE IF NOT EXISTS uploads (
+  plain_url TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('post', 'profile')),
+  created_at INTEGER NOT NULL
+) STRICT;
+
 CREATE INDEX IF NOT EXISTS deals_by_seq ON deals (college_id, seq);
 CREATE INDEX IF NOT EXISTS deals_by_age ON deals (college_id, created_at, created_seq);
 `;
