@@ -114,7 +114,7 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     now,
     log: options.log ?? (() => undefined),
   });
-  const hub = createPushHub();
+  const hub = createPushHub({ maxStreamsPerUser: config.pushStreamsPerUser });
   const pictures = await ensureOwnPictures(db, store);
   const notify = createNotifier(db, hub, () => Math.floor(now() / 1000));
   const ctx: ApiContext = { db, config, store, verify, notify, pictures, now };

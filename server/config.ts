@@ -26,6 +26,8 @@ export interface Config {
   storeSecret: string;
   publicBase: string;
   flagLimit: number;
+  /** Push streams one user may hold open at once. */
+  pushStreamsPerUser: number;
   cancelWindowSeconds: number;
   verifyLimits: VerifyLimits;
   corsOrigins: string[];
@@ -147,6 +149,7 @@ export function loadConfig(env: Env = process.env): Config {
     storeSecret: secret(env, 'STORE_SECRET', dataDir, 'store-secret'),
     publicBase,
     flagLimit: wholeNumber(env, 'FLAG_LIMIT', 3, 1, 1000),
+    pushStreamsPerUser: wholeNumber(env, 'PUSH_STREAMS_PER_USER', 5, 1, 100),
     cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
     verifyLimits: {
       numberRequestsPerHour: wholeNumber(env, 'VERIFY_NUMBER_REQUESTS_PER_HOUR', 5, 1, 100_000),

@@ -31,8 +31,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map(({ app }) => app.close()));
 });
 
-async function start(options: { heartbeatSeconds?: number; setup?: (app: FastifyInstance) => void } = {}) {
-  const hub = createPushHub();
+async function start(options: { heartbeatSeconds?: number; maxStreamsPerUser?: number; setup?: (app: FastifyInstance) => void } = {}) {
+  const hub = createPushHub({ maxStreamsPerUser: options.maxStreamsPerUser ?? 5 });
   const app = Fastify();
   options.setup?.(app);
   await app.register(
@@ -138,6 +138,32 @@ const deal = {
 };
 const vikram = { creatorName: 'Vikram', profilePic: 'pic-vikram' };
 
+describe('the hub', () => {
+  const recorder = () => {
+    const frames: string[] = [];
+    let ended = false;
+    return { frames, ended: () => ended, connection: { write: (text: string) => (frames.push(text), true), end: () => void (ended = true) } };
+  };
+
+  it('holds at most the allowed streams per user: one more is not attached and hears nothing', () => {
+    const hub = createPushHub({ maxStreamsPerUser: 2 });
+    const [first, second, third] = [recorder(), recorder(), recorder()];
+    const detachFirst = hub.attach('alice', first.connection);
+    expect(hub.attach('alice', second.connection)).toBeTypeOf('function');
+    expect(hub.attach('alice', third.connection)).toBeUndefined();
+    expect(hub.attach('bob', recorder().connection)).toBeTypeOf('function');
+    hub.sendToUsers(['alice'], adminMessage('one', 'x'));
+    expect([first.frames.length, second.frames.length, third.frames.length]).toEqual([1, 1, 0]);
+    // The open streams are kept as they were.
+    expect([first.ended(), second.ended()]).toEqual([false, false]);
+
+    detachFirst?.();
+    expect(hub.attach('alice', third.connection)).toBeTypeOf('function');
+    hub.sendToUsers(['alice'], adminMessage('two', 'x'));
+    expect([first.frames.length, second.frames.length, third.frames.length]).toEqual([1, 2, 1]);
+  });
+});
+
 describe('GET /push/stream', () => {
   it.each([
     ['no Authorization header', undefined],
@@ -202,6 +228,25 @@ describe('GET /push/stream', () => {
     two.close();
     await until(() => !hub.isConnected('bob'));
     expect(() => hub.sendToUsers(['bob'], adminMessage('nobody', 'x'))).not.toThrow();
+  });
+
+  it('refuses a user’s stream beyond the allowed number with 429, keeps the open ones, and takes one again once one closes', async () => {
+    const { origin, hub } = await start({ maxStreamsPerUser: 3 });
+    const streams = await Promise.all([1, 2, 3].map(() => open(origin, 'token-bob')));
+    for (const stream of streams) expect((await stream.next()) as object).toMatchObject({ event: 'registered' });
+
+    const refused = await fetch(`${origin}/push/stream`, { headers: { Authorization: 'Bearer token-bob' } });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ status: 'failure', data: { message: 'Too many notification streams are open for this account; close one first' } });
+    // Another user is not held up.
+    expect((await open(origin, 'token-carol')).status).toBe(200);
+
+    hub.sendToUsers(['bob'], adminMessage('to all three', 'x'));
+    for (const stream of streams) expect(await stream.next()).toMatchObject({ payload: { message: 'to all three' } });
+
+    streams[0]?.close();
+    // The server hears of the close a moment later.
+    await expect.poll(async () => (await open(origin, 'token-bob')).status, { timeout: 5000 }).toBe(200);
   });
 
   it('sends heartbeat comments', async () => {

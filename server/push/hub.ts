@@ -16,13 +16,18 @@ export interface PushHub {
   sendToUsers(userIds: string[], event: PushEvent): void;
   isConnected(userId: string): boolean;
   close(): void;
-  /** Adds a stream of the user; answers the function that removes it. */
-  attach(userId: string, connection: PushConnection): () => void;
+  /** Adds a stream of the user; answers the function that removes it, or undefined when the user has all the streams allowed. */
+  attach(userId: string, connection: PushConnection): (() => void) | undefined;
+}
+
+export interface PushHubOptions {
+  /** Streams one user may hold open at once. */
+  maxStreamsPerUser: number;
 }
 
 export const frame = (event: PushEvent): string => `data: ${JSON.stringify(event)}\n\n`;
 
-export function createPushHub(): PushHub {
+export function createPushHub(options: PushHubOptions): PushHub {
   const byUser = new Map<string, Set<PushConnection>>();
 
   const detach = (userId: string, connection: PushConnection): void => {
@@ -54,6 +59,7 @@ export function createPushHub(): PushHub {
 
     attach(userId, connection) {
       let set = byUser.get(userId);
+      if ((set?.size ?? 0) >= options.maxStreamsPerUser) return undefined;
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(connection);
       return () => detach(userId, connection);
@@ -83,20 +89,9 @@ export function pushRoutes(hub: PushHub, opts: PushRouteOptions): FastifyPluginA
       const userId = opts.authenticate(request.headers.authorization);
       if (userId === undefined) return reply.code(403).send(failure('Please sign up to receive notifications'));
 
-      reply.hijack();
       const res = reply.raw;
-      const headers: Record<string, string | number | string[]> = {};
-      // Headers set by hooks (CORS) are not written for a hijacked reply unless copied.
-      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
-      res.writeHead(200, {
-        ...headers,
-        'content-type': 'text/event-stream',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-
       let open = true;
+      let detach = (): void => undefined;
       const connection: PushConnection = {
         write(text) {
           if (!open || res.writableEnded || res.writableLength > MAX_BUFFERED_BYTES) return false;
@@ -111,7 +106,24 @@ export function pushRoutes(hub: PushHub, opts: PushRouteOptions): FastifyPluginA
           res.end();
         },
       };
-      const detach = hub.attach(userId, connection);
+      // Refused rather than closing an older stream: a browser's EventSource
+      // reconnects a closed stream, and several tabs would take turns closing
+      // each other; a refusal it does not retry.
+      const attached = hub.attach(userId, connection);
+      if (attached === undefined) return reply.code(429).send(failure('Too many notification streams are open for this account; close one first'));
+      detach = attached;
+
+      reply.hijack();
+      const headers: Record<string, string | number | string[]> = {};
+      // Headers set by hooks (CORS) are not written for a hijacked reply unless copied.
+      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
+      res.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
       const heartbeat = setInterval(() => {
         if (!connection.write(': heartbeat\n\n')) connection.end();
       }, heartbeatMs);
