@@ -16,9 +16,9 @@ async function fillForm(page: Page, form: { name: string; email: string; mobile:
 }
 
 async function tickTerms(page: Page): Promise<void> {
-  // The box sits at the start of its row; the link lies in the label beside it.
-  await page.getByTestId('home-agree').click({ position: { x: 10, y: 10 } });
-  await expect(page.getByTestId('home-agree')).toHaveJSProperty('checked', true);
+  // A tap on the box's own label ticks it; the link beside the label does not.
+  await page.getByText('I Agree to', { exact: true }).click();
+  await expect(page.getByTestId('home-agree')).toBeChecked();
 }
 
 async function codeFor(page: Page, mobile: string): Promise<string> {
