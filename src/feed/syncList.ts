@@ -1,0 +1,416 @@
+// The synchronised list: one engine for the latest feed, My posts and the deals. Each list shows
+// what its cache table holds at once, pages further rows from the cache before it asks the server
+// for older ones, and merges the server's changes into the table before it redraws from it.
+import type { ApiAnswer } from '../api/apiFactory';
+import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
+import type { Services } from '../services';
+import type { SettingKey } from '../storage/settingsStore';
+import type { DealRecord, DealUpdate, PostRecord, PostUpdate } from '../wire/records';
+import {
+  isObject,
+  readDealKey,
+  readDealRecord,
+  readDealUpdate,
+  readList,
+  readPostKey,
+  readPostRecord,
+  readPostUpdate,
+  readText,
+} from '../wire/records';
+import { showDeal, showPost, type BodyForm, type ShownDeal, type ShownPost } from './shown';
+
+export const NONE = 'none';
+/** The pause after a failed older page, before the endless-scroll control may fire again. */
+export const OLDER_PAGE_PAUSE_MS = 3000;
+
+type NewEntry = 'GET_ALL_NEW' | 'GET_ALL_NEW_ME' | 'GET_DEALS_NEW';
+type OldEntry = 'GET_ALL_OLD' | 'GET_ALL_OLD_ME' | 'GET_DEALS_OLD';
+
+/** What differs between the three lists; everything else is the one algorithm below. */
+export interface Variant<R, U, K, S> {
+  name: 'latest' | 'me' | 'deals';
+  newEntry: NewEntry;
+  oldEntry: OldEntry;
+  lastKey: SettingKey;
+  firstKey: SettingKey;
+  read(value: unknown): R | undefined;
+  readUpdate(value: unknown): U | undefined;
+  /** How a deleted entry is read; a list that deletes nothing never reads its deleted list. */
+  readDeleted?(value: unknown): K | undefined;
+  table: {
+    start(): Promise<R[]>;
+    page(below: number): Promise<R[]>;
+    merge(news: readonly R[], updates: readonly U[], deletes: readonly K[]): Promise<R[]>;
+    insert(record: R): Promise<boolean>;
+  };
+  show(record: R, form: BodyForm): S;
+  timestampOf(shown: S): number;
+  /** Body forms: the first page and a refresh; a next page; one record merged and redrawn. */
+  forms: { first: BodyForm; next: BodyForm; merged: BodyForm };
+  /** The latest feed shows and stores the karma points of its answers. */
+  karma: boolean;
+  refresh: {
+    /** A refused refresh: the list's own "Oops!!!" alert, or the common failure dialog. */
+    refusal: 'alert' | 'errorDialogue';
+    analytics?: readonly [category: string, action: string];
+  };
+}
+
+export type PostVariant = Variant<PostRecord, PostUpdate, { postId: string }, ShownPost>;
+export type DealVariant = Variant<DealRecord, DealUpdate, { dealId: string }, ShownDeal>;
+
+type TableServices = Pick<Services, 'messageTable'>;
+
+const postTiming = (shown: ShownPost) => shown.unixTimestamp;
+
+export const latestVariant = ({ messageTable: t }: TableServices): PostVariant => ({
+  name: 'latest',
+  newEntry: 'GET_ALL_NEW',
+  oldEntry: 'GET_ALL_OLD',
+  lastKey: 'lastEvaluatedKey',
+  firstKey: 'firstEvaluatedKey',
+  read: readPostRecord,
+  readUpdate: readPostUpdate,
+  readDeleted: readPostKey,
+  table: {
+    start: () => t.all_started_latest(),
+    page: (below) => t.all_pagination_latest(below),
+    merge: (news, updates, deletes) => t.updateAndInsert_latest(news, updates, deletes),
+    insert: (record) => t.addMessages_latest(record),
+  },
+  show: showPost,
+  timestampOf: postTiming,
+  forms: { first: 'display', next: 'display', merged: 'display' },
+  karma: true,
+  refresh: { refusal: 'alert', analytics: ['Feed', 'Pull Refresh'] },
+});
+
+export const myPostsVariant = ({ messageTable: t }: TableServices): PostVariant => ({
+  name: 'me',
+  newEntry: 'GET_ALL_NEW_ME',
+  oldEntry: 'GET_ALL_OLD_ME',
+  lastKey: 'lastEvaluatedKey_me',
+  firstKey: 'firstEvaluatedKey_me',
+  read: readPostRecord,
+  readUpdate: readPostUpdate,
+  // My posts keep a pelo that has gone from the server.
+  table: {
+    start: () => t.all_started_me(),
+    page: (below) => t.all_pagination_me(below),
+    merge: (news, updates) => t.updateAndInsert_me(news, updates),
+    insert: (record) => t.addMessages_me(record),
+  },
+  show: showPost,
+  timestampOf: postTiming,
+  forms: { first: 'display', next: 'short', merged: 'whole' },
+  karma: false,
+  refresh: { refusal: 'errorDialogue' },
+});
+
+export const dealsVariant = ({ messageTable: t }: TableServices): DealVariant => ({
+  name: 'deals',
+  newEntry: 'GET_DEALS_NEW',
+  oldEntry: 'GET_DEALS_OLD',
+  lastKey: 'lastEvaluatedKey_deals',
+  firstKey: 'firstEvaluatedKey_deals',
+  read: readDealRecord,
+  readUpdate: readDealUpdate,
+  readDeleted: readDealKey,
+  table: {
+    start: () => t.all_started_deals(),
+    page: (below) => t.all_pagination_deals(below),
+    merge: (news, updates, deletes) => t.updateAndInsert_deals(news, updates, deletes),
+    insert: (record) => t.addMessages_deals(record),
+  },
+  show: showDeal,
+  timestampOf: (shown) => shown.unixTimestamp,
+  forms: { first: 'links', next: 'display', merged: 'links' },
+  karma: false,
+  refresh: { refusal: 'alert', analytics: ['Deals', 'Pull Refresh'] },
+});
+
+/** The list state a screen shows. */
+export interface ListState<S> {
+  messageList: S[];
+  /** The first-page flag: "yes" while the list waits for its first page. */
+  justStarted: 'yes' | 'no';
+  /** The oldest end is reached: the endless-scroll control is gone. */
+  noMoreItemsAvailable: boolean;
+  /** Set for a while after a failed older page: the endless-scroll control is gone meanwhile. */
+  networkIssue: boolean;
+}
+
+export const freshListState = <S>(): ListState<S> => ({ messageList: [], justStarted: 'yes', noMoreItemsAvailable: false, networkIssue: false });
+
+/**
+ * A window key as it is stored: "none" stays "none"; a text or an object becomes its compact JSON
+ * text, object members in the order the server sent them. Anything else is no key: undefined.
+ */
+export function storedKey(value: unknown): string | undefined {
+  if (value === NONE) return NONE;
+  if (typeof value === 'string' || isObject(value)) {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The lists a changes or first-window answer carries under `data.messages`. */
+function messagesOf(data: JsonObject): JsonObject {
+  return isObject(data.messages) ? data.messages : {};
+}
+
+export type SyncServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'log'>;
+
+export interface SyncListOptions {
+  /** The latest feed refreshes only while it is shown. */
+  canRefresh?: () => boolean;
+  /** Karma points read from an answer (the latest feed). */
+  onKarmaPoints?: (points: string) => void;
+}
+
+export interface SyncList<R> {
+  /** One firing of the endless-scroll control; answers when the control may be released. */
+  loadMore(): Promise<void>;
+  /** Pull-to-refresh; answers when the refresh control may be released. */
+  doRefresh(): Promise<void>;
+  /** One record merged into the table, then the newest page redrawn from it. */
+  mergeAndRedraw(record: R): Promise<void>;
+  /** Back to the first-page mode with an empty list. */
+  reset(): void;
+  dispose(): void;
+}
+
+export function createSyncList<R, U, K, S>(
+  variant: Variant<R, U, K, S>,
+  services: SyncServices,
+  state: ListState<S>,
+  options: SyncListOptions = {},
+): SyncList<R> {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions } = services;
+  const collegeId = () => store.get('collegeId') ?? '';
+  // A key never stored counts as "none": the list has no position yet.
+  const key = (name: SettingKey) => store.get(name) ?? NONE;
+
+  // Results of a load that started before a reset belong to a list that is gone.
+  let generation = 0;
+  let loading: Promise<void> | undefined;
+  let pause: ReturnType<typeof setTimeout> | undefined;
+
+  const show = (records: readonly R[], form: BodyForm): S[] => records.map((record) => variant.show(record, form));
+  const readNews = (messages: JsonObject) => readList(messages.new, variant.read);
+
+  const readKarma = (data: JsonObject) => {
+    if (!variant.karma) return;
+    const points = readText(data.karmaPoints);
+    if (points === undefined) return;
+    store.set('karmaPoints', points);
+    options.onKarmaPoints?.(points);
+  };
+
+  /** Keys of an answer, stored once the rows they cover are in the cache. */
+  const keysOf = (data: JsonObject, names: readonly ('lastEvaluatedKey' | 'firstEvaluatedKey')[]) => {
+    const keys: Array<[SettingKey, string]> = [];
+    for (const name of names) {
+      const value = storedKey(data[name]);
+      if (value !== undefined) keys.push([name === 'lastEvaluatedKey' ? variant.lastKey : variant.firstKey, value]);
+    }
+    return () => {
+      for (const [setting, value] of keys) store.set(setting, value);
+    };
+  };
+
+  const readAnswer = (answer: ApiAnswer): { ok: false } | { ok: true; success: false; message: string } | { ok: true; success: true; data: JsonObject } => {
+    if (!answer.ok) return { ok: false };
+    if (!isSuccess(answer.body)) return { ok: true, success: false, message: failureMessage(answer.body) };
+    return { ok: true, success: true, data: dataOf(answer.body) };
+  };
+
+  /**
+   * The changes request. Answers once the answer is read: with the merge of its rows, which answers
+   * the newest page, or undefined when nothing is merged (refused, unreachable).
+   */
+  async function changes(onRefused: (message: string) => void, onUnreachable: () => void, sent: () => void = () => undefined): Promise<{ merged: Promise<R[]> } | undefined> {
+    const sentKey = key(variant.lastKey);
+    const request = apiFactory.recv(addresses.changes(variant.newEntry, collegeId(), sentKey));
+    sent();
+    const answer = readAnswer(await request);
+    if (!answer.ok) {
+      onUnreachable();
+      return undefined;
+    }
+    if (!answer.success) {
+      onRefused(answer.message);
+      return undefined;
+    }
+    const { data } = answer;
+    // A reset ("none" sent) takes the older end of the answer as well.
+    const storeKeys = keysOf(data, sentKey === NONE ? ['firstEvaluatedKey', 'lastEvaluatedKey'] : ['lastEvaluatedKey']);
+    const messages = messagesOf(data);
+    readKarma(data);
+    const merged = variant.table.merge(
+      readNews(messages),
+      readList(messages.updated, variant.readUpdate),
+      variant.readDeleted ? readList(messages.deleted, variant.readDeleted) : [],
+    );
+    // Wrapped, so that the caller gets the answer at once and the merge when it is done.
+    return {
+      merged: merged.then((rows) => {
+        storeKeys();
+        return rows;
+      }),
+    };
+  }
+
+  function firstPageFromCache(rows: R[], mine: number): void {
+    state.messageList = show(rows, variant.forms.first);
+    state.justStarted = 'no';
+    // The control is released here; the changes reach the cache only and show at the next redraw.
+    void changes(
+      (message) => {
+        if (mine === generation) commonFunctions.errorDialogue(message);
+      },
+      () => undefined,
+    )
+      .then((answer) => answer?.merged)
+      .catch((error: unknown) => services.log.warn(`${variant.name}: changes not merged`, error));
+  }
+
+  async function firstPageFromServer(mine: number): Promise<void> {
+    const answer = readAnswer(await apiFactory.recv(addresses.firstWindow(variant.newEntry, collegeId())));
+    // Any failure: nothing shown, the first-page flag stays, the next firing starts again.
+    if (!answer.ok || !answer.success) return;
+    const { data } = answer;
+    const storeKeys = keysOf(data, ['lastEvaluatedKey', 'firstEvaluatedKey']);
+    readKarma(data);
+    const rows = await variant.table.merge(readNews(messagesOf(data)), [], []);
+    storeKeys();
+    if (mine !== generation) return;
+    state.messageList = show(rows, variant.forms.first);
+    state.justStarted = 'no';
+    if (data.firstEvaluatedKey === NONE) state.noMoreItemsAvailable = true;
+  }
+
+  function pauseAfterFailure(mine: number): void {
+    if (mine !== generation) return;
+    state.networkIssue = true;
+    clearTimeout(pause);
+    pause = setTimeout(() => {
+      pause = undefined;
+      state.networkIssue = false;
+    }, OLDER_PAGE_PAUSE_MS);
+  }
+
+  async function olderPage(mine: number): Promise<void> {
+    const answer = readAnswer(await apiFactory.recv(addresses.olderPage(variant.oldEntry, collegeId(), key(variant.firstKey))));
+    if (!answer.ok) {
+      pauseAfterFailure(mine);
+      commonFunctions.apiErrorHandler();
+      return;
+    }
+    if (!answer.success) {
+      pauseAfterFailure(mine);
+      commonFunctions.errorDialogue(answer.message);
+      return;
+    }
+    const { data } = answer;
+    const storeKeys = keysOf(data, ['firstEvaluatedKey']);
+    const records = readList(data.messages, variant.read);
+    const stored = Promise.all(records.map((record) => variant.table.insert(record)));
+    if (mine === generation) {
+      state.messageList.push(...show(records, variant.forms.next));
+      if (data.firstEvaluatedKey === NONE) state.noMoreItemsAvailable = true;
+    }
+    // The older end moves only once its rows are in the cache (a repeated row fails alone).
+    void stored.then(storeKeys);
+  }
+
+  async function nextPage(mine: number): Promise<void> {
+    const last = state.messageList.at(-1);
+    const rows = await variant.table.page(last === undefined ? 0 : variant.timestampOf(last));
+    if (mine !== generation) return;
+    if (rows.length > 0) {
+      state.messageList.push(...show(rows, variant.forms.next));
+      return;
+    }
+    if (key(variant.firstKey) === NONE) {
+      state.noMoreItemsAvailable = true;
+      return;
+    }
+    await olderPage(mine);
+  }
+
+  async function load(mine: number): Promise<void> {
+    if (state.justStarted === 'yes' || state.messageList.length === 0) {
+      const rows = await variant.table.start();
+      if (mine !== generation) return;
+      if (rows.length > 0) firstPageFromCache(rows, mine);
+      else await firstPageFromServer(mine);
+      return;
+    }
+    await nextPage(mine);
+  }
+
+  return {
+    loadMore() {
+      // One firing at a time: a firing while a load runs waits for that load.
+      if (loading) return loading;
+      const mine = generation;
+      const run = load(mine)
+        .catch((error: unknown) => services.log.warn(`${variant.name}: load failed`, error))
+        .finally(() => {
+          if (loading === run) loading = undefined;
+        });
+      loading = run;
+      return run;
+    },
+
+    async doRefresh() {
+      const report = () => {
+        if (variant.refresh.analytics) services.platform.analytics.trackEvent(...variant.refresh.analytics);
+      };
+      if (options.canRefresh && !options.canRefresh()) {
+        report();
+        return;
+      }
+      const mine = generation;
+      const refused = (message: string) => {
+        if (variant.refresh.refusal === 'errorDialogue') commonFunctions.errorDialogue(message);
+        else void services.platform.dialogs.alert(message, 'Oops!!!', 'OK').catch(() => undefined);
+      };
+      const answer = await changes(refused, () => commonFunctions.apiErrorHandler(), report).catch((error: unknown) => {
+        services.log.warn(`${variant.name}: refresh failed`, error);
+        return undefined;
+      });
+      // Released now, not waiting for the cache; the redraw follows the merge and drops the rows
+      // paged in further down. The first-page flag keeps its value.
+      answer?.merged
+        .then((rows) => {
+          if (mine === generation) state.messageList = show(rows, variant.forms.first);
+        })
+        .catch((error: unknown) => services.log.warn(`${variant.name}: refresh not merged`, error));
+    },
+
+    async mergeAndRedraw(record) {
+      const mine = generation;
+      const rows = await variant.table.merge([record], [], []);
+      if (mine === generation) state.messageList = show(rows, variant.forms.merged);
+    },
+
+    reset() {
+      generation += 1;
+      loading = undefined;
+      clearTimeout(pause);
+      pause = undefined;
+      Object.assign(state, freshListState<S>());
+    },
+
+    dispose() {
+      generation += 1;
+      clearTimeout(pause);
+    },
+  };
+}
