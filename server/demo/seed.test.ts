@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { api, buildTestService, dataOf, signUp } from '../api/testing';
 import type { Json } from '../api/testing';
+import { hashtagsInBody } from '../db/hashtags';
 import { DEMO_HASHTAGS, DEMO_STUDENTS, demoStudents, seedDemoData } from './seed';
 
 // The demo institution: what a new user finds, and seeding only once.
@@ -17,8 +18,10 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+const NOW = Date.UTC(2025, 5, 4, 12);
+
 async function build(overrides: Parameters<typeof buildTestService>[0] = {}): Promise<Service> {
-  const service = await buildTestService({ demoData: true, ...overrides });
+  const service = await buildTestService({ demoData: true, ...overrides }, { now: () => NOW });
   services.push(service);
   return service;
 }
@@ -51,6 +54,73 @@ describe('demo data', () => {
 
     const ranking = (((await me.get('services/karmapoints/2')).body.data as Json).data as Json).topContributors as Json[];
     expect(ranking[0]?.karmaPoints).toBeGreaterThan(0);
+  });
+
+  it('pages back through the latest feed as the client does: a window of 30, then more than two pages of 10', async () => {
+    const service = await build();
+    const me = api(service.app, await signUp(service.app, '919000000001'));
+    const first = dataOf(await me.get('messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30'));
+    const seen = ((first.messages as Json).new as Json[]).map((post) => post.unixTimestamp as number);
+    expect(seen).toHaveLength(30);
+    let key = first.firstEvaluatedKey;
+    let pages = 0;
+    while (key !== 'none') {
+      const page = dataOf(await me.get(`messages?type=allOld&collegeId=2&firstEvaluatedKey=${encodeURIComponent(JSON.stringify(key))}&limit=10`));
+      seen.push(...(page.messages as Json[]).map((post) => post.unixTimestamp as number));
+      key = page.firstEvaluatedKey;
+      pages += 1;
+    }
+    expect(pages).toBeGreaterThan(2);
+    expect(seen.length).toBeGreaterThanOrEqual(75);
+    // Newest first all the way, and over more than two weeks.
+    expect(seen).toEqual([...seen].sort((a, b) => b - a));
+    expect(((seen[0] ?? 0) - (seen.at(-1) ?? 0)) / 86_400).toBeGreaterThan(14);
+  });
+
+  it('has varied posts under the seeded hashtags, a dozen pictures, two anonymous ones, votes and replies', async () => {
+    const service = await build();
+    const rows = service.ctx.db.prepare('SELECT body, post_type, image_url, is_anonymous, total_vote, total_reply FROM posts').all() as {
+      body: string;
+      post_type: string;
+      image_url: string;
+      is_anonymous: number;
+      total_vote: number;
+      total_reply: number;
+    }[];
+    expect(new Set(rows.map((row) => row.body)).size).toBe(rows.length);
+    const tags = rows.map((row) => hashtagsInBody(row.body).map((tag) => tag.toLowerCase()));
+    for (const tagsOfPost of tags) {
+      expect(tagsOfPost.length).toBeGreaterThan(0);
+      for (const tag of tagsOfPost) expect(DEMO_HASHTAGS).toContain(tag);
+    }
+    // Every hashtag's own screen has something to show.
+    for (const tag of DEMO_HASHTAGS) expect(tags.filter((tagsOfPost) => tagsOfPost.includes(tag)).length).toBeGreaterThanOrEqual(5);
+    const pictured = rows.filter((row) => row.post_type === '1');
+    expect(pictured.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(pictured.map((row) => row.image_url)).size).toBe(pictured.length);
+    expect(rows.filter((row) => row.is_anonymous === 1)).toHaveLength(2);
+    expect(rows.filter((row) => row.total_vote !== 0).length).toBeGreaterThan(rows.length / 3);
+    expect(rows.filter((row) => row.total_reply > 0).length).toBeGreaterThan(rows.length / 4);
+  });
+
+  it('comes out the same on every database', async () => {
+    const shape = (service: Service) =>
+      service.ctx.db
+        .prepare(
+          `SELECT p.body, p.created_at, p.post_type, p.is_anonymous, p.total_vote, p.total_reply, p.creator_name,
+                  (SELECT group_concat(r.body || '/' || r.creator_name, '|') FROM replies r WHERE r.post_id = p.id) AS replies
+             FROM posts p ORDER BY p.created_seq`,
+        )
+        .all();
+    const [one, two] = [await build(), await build()];
+    expect(shape(one)).toEqual(shape(two));
+    expect(shape(one).length).toBeGreaterThanOrEqual(75);
+  });
+
+  it('seeds within a second: the journeys seed a fresh database at every start', async () => {
+    const started = performance.now();
+    await build();
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it('demo students cannot be signed in to: their numbers fail the sign-up form’s check', () => {
