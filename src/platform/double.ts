@@ -1,16 +1,21 @@
 import type { Platform } from './index';
 import { createAnalyticsDouble, type AnalyticsDouble } from './analytics/double';
+import { createAppExitDouble, type AppExitDouble } from './appExit/double';
 import { createBrowserDouble, type BrowserDouble } from './browser/double';
+import { createCameraDouble, type CameraDouble } from './camera/double';
 import { createDeviceDouble, type DeviceDouble } from './device/double';
 import { createDialogDouble, type DialogDouble } from './dialogs/double';
 import { createErrorReportingDouble, type ErrorReportingDouble } from './errors/double';
 import { createHttpDouble, type HttpDouble } from './http/double';
 import { createKeyValueDouble, type KeyValueDouble } from './keyValue/double';
+import { createLiveUpdateDouble, type LiveUpdateDouble } from './liveUpdate/double';
 import { createNetworkDouble, type NetworkDouble } from './network/double';
 import { createShareDouble, type ShareDouble } from './share/double';
 import { createSpinnerDouble, type SpinnerDouble } from './spinner/double';
 import { createNodeSqlite } from './sqlite/node';
 import type { SqlitePlatform } from './sqlite';
+import { createTransferDouble, type TransferDouble } from './transfer/double';
+import { createToastDouble, type ToastDouble } from './toast/double';
 
 export interface PlatformDouble extends Platform {
   device: DeviceDouble;
@@ -23,6 +28,11 @@ export interface PlatformDouble extends Platform {
   errors: ErrorReportingDouble;
   browser: BrowserDouble;
   share: ShareDouble;
+  camera: CameraDouble;
+  transfer: TransferDouble;
+  liveUpdate: LiveUpdateDouble;
+  toast: ToastDouble;
+  appExit: AppExitDouble;
 }
 
 /** The real engine, always in memory whatever file name the app opens. */
@@ -45,6 +55,11 @@ export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): P
     errors: createErrorReportingDouble(),
     browser: createBrowserDouble(),
     share: createShareDouble(),
+    camera: createCameraDouble(),
+    transfer: createTransferDouble(),
+    liveUpdate: createLiveUpdateDouble(),
+    toast: createToastDouble(),
+    appExit: createAppExitDouble(),
     ...overrides,
   };
 }

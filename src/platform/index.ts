@@ -1,15 +1,20 @@
 import { Capacitor } from '@capacitor/core';
 import type { AnalyticsPlatform } from './analytics';
+import type { AppExitPlatform } from './appExit';
 import type { BrowserPlatform } from './browser';
+import type { CameraPlatform } from './camera';
 import type { DevicePlatform } from './device';
 import type { DialogPlatform } from './dialogs';
 import type { ErrorReportingPlatform } from './errors';
 import type { HttpPlatform } from './http';
 import type { KeyValuePlatform } from './keyValue';
+import type { LiveUpdatePlatform } from './liveUpdate';
 import type { NetworkPlatform } from './network';
 import type { SharePlatform } from './share';
 import type { SpinnerPlatform } from './spinner';
 import type { SqlitePlatform } from './sqlite';
+import type { TransferPlatform } from './transfer';
+import type { ToastPlatform } from './toast';
 
 /** Every platform facility the app uses, each behind its own small contract. */
 export interface Platform {
@@ -24,13 +29,19 @@ export interface Platform {
   errors: ErrorReportingPlatform;
   browser: BrowserPlatform;
   share: SharePlatform;
+  camera: CameraPlatform;
+  transfer: TransferPlatform;
+  liveUpdate: LiveUpdatePlatform;
+  toast: ToastPlatform;
+  appExit: AppExitPlatform;
 }
 
 export const isNativeApp = (): boolean => Capacitor.isNativePlatform();
 
 /** The phone's implementations, loaded only inside the Capacitor shell. */
 export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Promise<Platform> {
-  const [device, network, dialogs, keyValue, sqlite, browser, share, spinner, http, analytics] = await Promise.all([
+  const pictures = Promise.all([import('./camera/native'), import('./transfer/native'), import('./liveUpdate/native')]);
+  const [device, network, dialogs, keyValue, sqlite, browser, share, spinner, http, analytics, toast, appExit] = await Promise.all([
     import('./device/native'),
     import('./network/native'),
     import('./dialogs/native'),
@@ -41,9 +52,15 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     import('./spinner/ionic'),
     import('./http/web'),
     import('./analytics/ga4'),
+    import('./toast/ionic'),
+    import('./appExit/native'),
   ]);
+  const [camera, transfer, liveUpdate] = await pictures;
   return {
     ...shared,
+    camera: camera.createNativeCamera(),
+    transfer: transfer.createNativeTransfer(),
+    liveUpdate: liveUpdate.createNativeLiveUpdate(),
     device: device.createNativeDevice(),
     network: network.createNativeNetwork(),
     dialogs: dialogs.createNativeDialogs(),
@@ -54,5 +71,7 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     spinner: spinner.createIonicSpinner(),
     http: http.createFetchHttp(),
     analytics: analytics.createGa4Analytics(),
+    toast: toast.createIonicToast(),
+    appExit: appExit.createNativeAppExit(),
   };
 }

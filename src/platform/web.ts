@@ -1,19 +1,28 @@
 import type { Platform } from './index';
 import { createGa4Analytics } from './analytics/ga4';
+import { createWebAppExit } from './appExit/web';
 import { createWebBrowser } from './browser/web';
+import { createWebCamera } from './camera/web';
 import { createWebDevice } from './device/web';
 import { createWebDialogs } from './dialogs/web';
 import { createFetchHttp } from './http/web';
 import { createWebKeyValue } from './keyValue/web';
+import { createWebLiveUpdate } from './liveUpdate/web';
 import { createWebNetwork } from './network/web';
 import { createWebShare } from './share/web';
 import { createIonicSpinner } from './spinner/ionic';
 import type { SqlitePlatform } from './sqlite';
+import { createWebTransfer } from './transfer/web';
+import { settings } from '../config/settings';
+import { createIonicToast } from './toast/ionic';
 
 /** The browser build's implementations; SQLite is started by the caller as early as it can. */
 export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: SqlitePlatform, version: { name: string; build: string }): Platform {
   return {
     ...shared,
+    camera: createWebCamera(),
+    transfer: createWebTransfer(),
+    liveUpdate: createWebLiveUpdate({ http: createFetchHttp(), manifestBase: settings.liveUpdateUrl, runningVersion: version.name }),
     sqlite,
     device: createWebDevice(version),
     network: createWebNetwork(),
@@ -24,5 +33,7 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
     spinner: createIonicSpinner(),
     http: createFetchHttp(),
     analytics: createGa4Analytics(),
+    toast: createIonicToast(),
+    appExit: createWebAppExit(),
   };
 }

@@ -1,10 +1,19 @@
-import type { SharePlatform } from './index';
+import type { ShareOutcome, SharePlatform } from './index';
 
 export interface ShareDouble extends SharePlatform {
   shared: string[];
+  /** What the next shares answer. */
+  outcome: ShareOutcome;
 }
 
 export function createShareDouble(): ShareDouble {
-  const shared: string[] = [];
-  return { shared, shareText: async (text) => void shared.push(text) };
+  const double: ShareDouble = {
+    shared: [],
+    outcome: 'shared',
+    shareText: async (text) => {
+      double.shared.push(text);
+      return double.outcome;
+    },
+  };
+  return double;
 }
