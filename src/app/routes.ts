@@ -31,7 +31,7 @@ const PAGES: Record<RouteName, Page> = {
   academicinfo: Placeholder,
   settings: Placeholder,
   faq: Placeholder,
-  ranking: Placeholder,
+  ranking: () => import('../account/RankingPage.vue'),
   appinfo: Placeholder,
   landing: LandingPage,
   'tabview.feed': Placeholder,
