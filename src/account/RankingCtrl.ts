@@ -47,7 +47,14 @@ export function createRankingCtrl(services: RankingServices) {
     void platform.browser.open(services.settings.contestPageUrl).catch(() => undefined);
   }
 
-  return { model, load, moreInfo, contestPageUrl: services.settings.contestPageUrl };
+  return {
+    model,
+    load,
+    moreInfo,
+    contestPageUrl: services.settings.contestPageUrl,
+    // The screen subscribes to nothing; an answer that comes after the visit only fills a dropped model.
+    dispose: (): void => undefined,
+  };
 }
 
 export type RankingCtrl = ReturnType<typeof createRankingCtrl>;
