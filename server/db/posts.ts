@@ -180,14 +180,22 @@ export function postsOfHashtag(db: Db, viewerId: string, collegeId: string, name
     .all(viewerId, collegeId, collegeId, hashtagKey(name), limit) as PostRow[];
 }
 
-/** The newest live post of another user that `userId` may act on (demo activity). */
-export function recentPostsNotBy(db: Db, collegeId: string, userIds: string[], limit: number): PostRow[] {
-  const placeholders = userIds.map(() => '?').join(',');
+/** The newest live posts of real (not demo) users, newest first: what the demo students act on. */
+export function recentPostsOfRealUsers(db: Db, collegeId: string, limit: number): PostRow[] {
   return db
     .prepare(
-      `SELECT p.*, 0 AS my_vote FROM posts p
-        WHERE p.college_id = ? AND p.deleted = 0 ${userIds.length > 0 ? `AND p.author_id NOT IN (${placeholders})` : ''}
+      `SELECT p.*, 0 AS my_vote FROM posts p JOIN users u ON u.id = p.author_id
+        WHERE p.college_id = ? AND p.deleted = 0 AND u.is_demo = 0
         ORDER BY p.created_at DESC, p.created_seq DESC LIMIT ?`,
     )
-    .all(collegeId, ...userIds, limit) as PostRow[];
+    .all(collegeId, limit) as PostRow[];
+}
+
+/** Who of `userIds` has up-voted the post, and how many replies they wrote on it. */
+export function reactionsOf(db: Db, postId: string, userIds: string[]): { upVoters: Set<string>; replies: number } {
+  if (userIds.length === 0) return { upVoters: new Set(), replies: 0 };
+  const among = userIds.map(() => '?').join(',');
+  const voters = db.prepare(`SELECT user_id FROM votes WHERE post_id = ? AND value = 1 AND user_id IN (${among})`).all(postId, ...userIds) as { user_id: string }[];
+  const replies = (db.prepare(`SELECT COUNT(*) AS n FROM replies WHERE post_id = ? AND author_id IN (${among})`).get(postId, ...userIds) as { n: number }).n;
+  return { upVoters: new Set(voters.map((row) => row.user_id)), replies };
 }

@@ -61,6 +61,11 @@ export function collegeUserIds(db: Db, collegeId: string, filter: 'all' | 'notif
   return (db.prepare(sql).all(collegeId) as { id: string }[]).map((row) => row.id);
 }
 
+/** Whether anyone but demo students belongs to the college. */
+export function hasRealUsers(db: Db, collegeId: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE college_id = ? AND is_demo = 0 LIMIT 1').get(collegeId) !== undefined;
+}
+
 type ProfileColumn = 'name' | 'contact_phone' | 'email' | 'device_id' | 'device_token' | 'profile_pic' | 'roll_number' | 'branch' | 'year' | 'notify_all_posts' | 'notify_likes_replies';
 
 /** Sets the given columns of one user; column names come from this module's own list only. */

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../app';
 import { api, buildTestService, dataOf, signUp, TEST_COLLEGE } from '../api/testing';
-import { userIdForToken } from '../db/users';
+import { getUser, userIdForToken } from '../db/users';
+import type { UserRow } from '../db/users';
 import type { PushEvent, PushMessage } from '../push/messages';
 import { createDemoActivity, DEMO_POSTS, DEMO_REPLIES } from './activity';
+import { seededRandom } from './random';
 import { DEMO_STUDENTS, demoStudents } from './seed';
 
 interface Person {
@@ -144,30 +146,121 @@ describe('demo activity', () => {
     expect(count(service, 'SELECT COUNT(*) AS n FROM posts')).toBe(postsBefore + 2);
   });
 
-  it('acts on its own once started, and no more once stopped', async () => {
-    const author = await person(service, '919800000009');
-    await postAs(service, author, 'Tell me something #food');
-    const changes = (): number => count(service, 'SELECT value AS n FROM change_counter');
-    const before = changes();
-    const activity = createDemoActivity(service.ctx, { minDelayMs: 1, maxDelayMs: 5 });
-    activity.start();
-    activity.start();
-    await expect.poll(changes, { timeout: 5000 }).toBeGreaterThan(before + 2);
-    activity.stop();
-    const settled = changes();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(changes()).toBe(settled);
+  describe('on its own timer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('acts once per delay once started, and no more once stopped', async () => {
+      const author = await person(service, '919800000009');
+      await postAs(service, author, 'Tell me something #food');
+      const changes = (): number => count(service, 'SELECT value AS n FROM change_counter');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const activity = createDemoActivity(service.ctx, { random: seededRandom(3), minDelayMs: 1000, maxDelayMs: 1000 });
+      activity.start();
+      activity.start();
+      const before = changes();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(changes()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(changes()).toBeGreaterThan(before);
+      await vi.advanceTimersByTimeAsync(4000);
+      activity.stop();
+      const stopped = changes();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(changes()).toBe(stopped);
+    });
+
+    it('logs a failed step and keeps going instead of throwing', async () => {
+      await person(service, '919800000010');
+      const lines: string[] = [];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const activity = createDemoActivity(service.ctx, { random: seededRandom(4), minDelayMs: 10, maxDelayMs: 20, log: (line) => lines.push(line) });
+      service.ctx.db.close();
+      activity.start();
+      // A second failure shows the timer went on after the first.
+      await vi.advanceTimersByTimeAsync(100);
+      activity.stop();
+      expect(lines.length).toBeGreaterThan(1);
+      expect(lines[0]).toMatch(/^Demo activity step failed: .*database/i);
+    });
+
+    it('brings a person trying the app alone likes and replies on their own pelos, the newest most, within half an hour', async () => {
+      const me = await person(service, '919800000011');
+      const postIds: string[] = [];
+      for (const body of ['Where is the robotics lab? #campus', 'Best momos near campus? #food', 'Just joined! #campus']) postIds.push(await postAs(service, me, body));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const activity = createDemoActivity(service.ctx, { random: seededRandom(11) });
+      activity.start();
+      await vi.advanceTimersByTimeAsync(30 * 60 * 1000);
+      activity.stop();
+
+      const types = typesOf(me);
+      expect(types.filter((type) => type === 'newLikeOnPost').length).toBeGreaterThan(0);
+      expect(types.filter((type) => type === 'newReplyOnPost').length).toBeGreaterThan(0);
+      const reactions = postIds.map((postId) =>
+        messages(me).filter((event) => (event.payload.data as { postId?: string }).postId === postId).length,
+      );
+      // Posted last, asked most about.
+      expect(reactions[2]).toBeGreaterThanOrEqual(Math.max(reactions[0] ?? 0, reactions[1] ?? 0));
+      for (const postId of postIds) {
+        expect(count(service, 'SELECT COUNT(*) AS n FROM replies WHERE post_id = ?', postId)).toBeLessThanOrEqual(3);
+      }
+      // Half an hour at 20 to 60 seconds a step: the demo students posted too.
+      expect(count(service, 'SELECT COUNT(*) AS n FROM posts p JOIN users u ON u.id = p.author_id WHERE u.is_demo = 1')).toBeGreaterThan(78);
+    });
   });
 
-  it('logs a failed step and keeps going instead of throwing', async () => {
-    await person(service, '919800000010');
-    const lines: string[] = [];
-    const activity = createDemoActivity(service.ctx, { minDelayMs: 1, maxDelayMs: 2, log: (line) => lines.push(line) });
-    service.ctx.db.close();
-    activity.start();
-    // A second failure shows the timer went on after the first.
-    await expect.poll(() => lines.length, { timeout: 5000 }).toBeGreaterThan(1);
-    activity.stop();
-    expect(lines[0]).toMatch(/^Demo activity step failed: .*database/i);
+  it('favours the newest of the five newest posts of real users, and leaves older ones alone', async () => {
+    const me = await person(service, '919800000012');
+    const postIds: string[] = [];
+    for (let i = 0; i < 6; i++) postIds.push(await postAs(service, me, `Question number ${i} #campus`));
+    const activity = createDemoActivity(service.ctx, { random: seededRandom(5) });
+    for (let i = 0; i < 12; i++) await activity.step();
+    const reacted = (postId: string): number =>
+      count(service, 'SELECT COUNT(*) AS n FROM votes WHERE post_id = ?', postId) + count(service, 'SELECT COUNT(*) AS n FROM replies WHERE post_id = ?', postId);
+    const [oldest, ...five] = postIds.map(reacted);
+    expect(oldest).toBe(0);
+    expect(five.at(-1)).toBe(Math.max(...five));
+    expect(five.at(-1)).toBeGreaterThan(five[0] ?? 0);
+  });
+
+  it('stops replying to a post after three demo replies and every student’s up-vote, and posts instead', async () => {
+    const me = await person(service, '919800000013');
+    const postId = await postAs(service, me, 'Only one #campus');
+    const activity = createDemoActivity(service.ctx, { random: always(REPLY) });
+    for (let i = 0; i < DEMO_STUDENTS.length + 10; i++) await activity.step();
+    expect(count(service, 'SELECT COUNT(*) AS n FROM replies WHERE post_id = ?', postId)).toBe(3);
+    expect(count(service, 'SELECT COUNT(*) AS n FROM votes WHERE post_id = ?', postId)).toBe(DEMO_STUDENTS.length);
+    expect(typesOf(me).filter((type) => type === 'newReplyOnPost')).toHaveLength(3);
+  });
+
+  it('pushes a demo student’s up-vote and reply as a real student’s: the same messages, only the name and picture differ', async () => {
+    const [author, bina] = [await person(service, '919800000014'), await person(service, '919800000015')];
+    const postId = await postAs(service, author, 'Same path? #campus');
+    const asOthers = { collegeId: TEST_COLLEGE, creatorName: 'x', profilePic: 'x' };
+    // At 0.3 every step picks the newest post and up-votes it, until every student has, then replies with this text.
+    const replyBody = DEMO_REPLIES[Math.floor(0.3 * DEMO_REPLIES.length)] ?? '';
+    dataOf(await api(service.app, bina.token).post(`messages/${postId}/likes`, asOthers));
+    expect((await api(service.app, bina.token).post(`messages/${postId}/comments`, { ...asOthers, replyBody })).body.status).toBe('success');
+    const activity = createDemoActivity(service.ctx, { random: always(0.3) });
+    for (let i = 0; i <= DEMO_STUDENTS.length; i++) await activity.step();
+
+    const pushes = messages(author);
+    expect(pushes.map((event) => event.payload.header.type)).toEqual(['newLikeOnPost', 'newReplyOnPost', ...DEMO_STUDENTS.map(() => 'newLikeOnPost'), 'newReplyOnPost']);
+    const [realLike, realReply] = pushes;
+    const [demoLike, demoReply] = [pushes[2], pushes.at(-1)];
+    const sender = (event: PushMessage<object> | undefined): UserRow | undefined => {
+      const name = (event?.payload.data as { originator?: { creatorName?: string } } | undefined)?.originator?.creatorName;
+      return [...demoStudents(service.ctx), getUser(service.ctx.db, bina.id)].find((user) => user?.name === name);
+    };
+    /** The push with one sender's name and picture put in place of the other's. */
+    const from = (event: PushMessage<object> | undefined, user: UserRow | undefined): unknown => {
+      const was = sender(event);
+      return JSON.parse(JSON.stringify(event).replaceAll(was?.name ?? '', user?.name ?? '').replaceAll(was?.profile_pic ?? '', user?.profile_pic ?? ''));
+    };
+    expect(sender(demoLike)?.is_demo).toBe(1);
+    expect(demoLike).toEqual(from(realLike, sender(demoLike)));
+    expect(demoReply).toEqual(from(realReply, sender(demoReply)));
   });
 });

@@ -1,16 +1,16 @@
 import type { ApiContext } from '../api/context';
-import { InputError } from '../api/envelope';
 import { publishPost, replyToPost, votePost } from '../api/messages';
 import { COLLEGE_ID } from '../api/validate';
-import { recentPostsNotBy } from '../db/posts';
+import { reactionsOf, recentPostsOfRealUsers } from '../db/posts';
 import type { PostRow } from '../db/posts';
-import { collegeUserIds } from '../db/users';
+import { hasRealUsers } from '../db/users';
 import type { UserRow } from '../db/users';
 import { demoStudents } from './seed';
 
 // Demo students who now and then post, up-vote and reply on the posts of the
-// people trying the app, through the same storage and pushes as the API, so
-// that pushes arrive without a second person at hand.
+// people trying the app (the newest most often), through the same storage,
+// notifier and push hub as the API, so that "newLikeOnPost" and
+// "newReplyOnPost" pushes arrive without a second person at hand.
 
 export interface DemoActivity {
   start(): void;
@@ -43,7 +43,11 @@ export const DEMO_REPLIES = ['Totally agree!', 'Haha, so true', 'Count me in', '
 
 /** How many of the newest posts of real users a demo student picks from. */
 const RECENT_TARGETS = 5;
+/** Demo replies one post gets at most, so that an old post is not talked to forever. */
+const MAX_REPLIES_PER_POST = 3;
 const ANONYMOUS_SHARE = 0.1;
+const POST_SHARE = 0.25;
+const VOTE_SHARE = 0.35;
 
 export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions = {}): DemoActivity {
   const random = options.random ?? Math.random;
@@ -54,50 +58,52 @@ export function createDemoActivity(ctx: ApiContext, options: DemoActivityOptions
   let running = false;
 
   const pick = <T>(items: readonly T[]): T | undefined => items[Math.min(items.length - 1, Math.floor(random() * items.length))];
-  const shuffled = <T>(items: readonly T[]): T[] =>
-    items
-      .map((item) => ({ item, key: random() }))
-      .sort((a, b) => a.key - b.key)
-      .map(({ item }) => item);
+  /** The newest item half the time, the next a quarter of the time, and so on. */
+  const pickNewest = <T>(items: readonly T[]): T | undefined => {
+    let roll = random();
+    for (const item of items.slice(0, -1)) {
+      if (roll < 0.5) return item;
+      roll = (roll - 0.5) * 2;
+    }
+    return items.at(-1);
+  };
 
   function post(student: UserRow): void {
     publishPost(ctx, student, { body: pick(DEMO_POSTS) ?? 'Hello campus', postType: '0', imageUrl: 'none', isAnonymous: random() < ANONYMOUS_SHARE });
   }
 
-  /** Up-votes the post by a student who has not yet; false when all of them have. */
-  function upVote(students: UserRow[], target: PostRow): boolean {
-    for (const student of shuffled(students)) {
-      try {
-        votePost(ctx, target, student, 1);
-        return true;
-      } catch (error) {
-        // This student's up-vote is there already.
-        if (!(error instanceof InputError)) throw error;
-      }
-    }
-    return false;
+  interface Target {
+    post: PostRow;
+    /** Students who have not up-voted it yet. */
+    voters: UserRow[];
+    canReply: boolean;
   }
 
-  function reply(student: UserRow, target: PostRow): void {
-    replyToPost(ctx, target, student, pick(DEMO_REPLIES) ?? 'Nice');
+  function targets(students: UserRow[]): Target[] {
+    const ids = students.map((student) => student.id);
+    return recentPostsOfRealUsers(ctx.db, COLLEGE_ID, RECENT_TARGETS)
+      .map((post): Target => {
+        const reactions = reactionsOf(ctx.db, post.id, ids);
+        return { post, voters: students.filter((student) => !reactions.upVoters.has(student.id)), canReply: reactions.replies < MAX_REPLIES_PER_POST };
+      })
+      .filter((target) => target.voters.length > 0 || target.canReply);
   }
 
   async function step(): Promise<void> {
     const students = demoStudents(ctx);
     const student = pick(students);
     // Nobody but demo students: nobody to show anything to.
-    if (student === undefined || collegeUserIds(ctx.db, COLLEGE_ID).length <= students.length) return;
-    const targets = recentPostsNotBy(
-      ctx.db,
-      COLLEGE_ID,
-      students.map((s) => s.id),
-      RECENT_TARGETS,
-    );
-    const target = pick(targets);
+    if (student === undefined || !hasRealUsers(ctx.db, COLLEGE_ID)) return;
+    const target = pickNewest(targets(students));
     const roll = random();
-    if (target === undefined || roll < 0.25) return post(student);
-    if (roll < 0.6 && upVote(students, target)) return;
-    reply(student, target);
+    if (target === undefined || roll < POST_SHARE) return post(student);
+    // Up-votes until every student has given one, then replies; the same code as the API's, pushes included.
+    const voter = pick(target.voters);
+    if (voter !== undefined && (roll < POST_SHARE + VOTE_SHARE || !target.canReply)) {
+      votePost(ctx, target.post, voter, 1);
+      return;
+    }
+    if (target.canReply) replyToPost(ctx, target.post, student, pick(DEMO_REPLIES) ?? 'Nice');
   }
 
   function schedule(): void {
