@@ -2,6 +2,8 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
 import { SCREENS, type AuthService, type RouteName } from '../services';
 import LandingPage from '../account/LandingPage.vue';
+// The default screen paints first: it comes with the first download.
+import FeedPage from '../feed/FeedPage.vue';
 import TabsPage from './TabsPage.vue';
 
 type Page = RouteComponent | (() => Promise<RouteComponent>);
@@ -34,7 +36,7 @@ const PAGES: Record<RouteName, Page> = {
   ranking: () => import('../account/RankingPage.vue'),
   appinfo: Placeholder,
   landing: LandingPage,
-  'tabview.feed': Placeholder,
+  'tabview.feed': FeedPage,
   'tabview.tagList': Placeholder,
   'tabview.notification': Placeholder,
   'tabview.deals': Placeholder,

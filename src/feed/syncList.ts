@@ -179,8 +179,11 @@ export interface SyncList<R> {
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
   mergeAndRedraw(record: R): Promise<void>;
-  /** Back to the first-page mode with an empty list. */
-  reset(): void;
+  /**
+   * Back to the first-page mode with an empty list; loads under way no longer touch it. With
+   * `keepFirstPageFlag` the list is only emptied (the feed switching to its hashtag list).
+   */
+  reset(keepFirstPageFlag?: boolean): void;
   dispose(): void;
 }
 
@@ -400,12 +403,12 @@ export function createSyncList<R, U, K, S>(
       if (mine === generation) state.messageList = show(rows, variant.forms.merged);
     },
 
-    reset() {
+    reset(keepFirstPageFlag = false) {
       generation += 1;
       loading = undefined;
       clearTimeout(pause);
       pause = undefined;
-      Object.assign(state, freshListState<S>());
+      Object.assign(state, { ...freshListState<S>(), justStarted: keepFirstPageFlag ? state.justStarted : 'yes' });
     },
 
     dispose() {

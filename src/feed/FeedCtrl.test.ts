@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { createTestServices, TEST_API } from '../app/testServices';
+import { json } from '../platform/http/double';
+import { readPostRecord, type PostRecord } from '../wire/records';
+import { createFeedCtrl } from './FeedCtrl';
+
+type Raw = Record<string, unknown>;
+const rawPost = (i: number, extra: Raw = {}): Raw => ({ postId: `p${i}`, postBody: `pelo ${i}`, postType: 0, unixTimestamp: 1_700_000_000 + i, totalVote: 1, totalReply: 2, ...extra });
+const post = (i: number, extra: Raw = {}) => readPostRecord(rawPost(i, extra)) as PostRecord;
+const ok = (data: Raw) => json(200, { status: 'success', data });
+const window = (news: Raw[], extra: Raw = {}) => ok({ messages: { new: news, updated: [], deleted: [] }, lastEvaluatedKey: { seq: 1 }, firstEvaluatedKey: 'none', ...extra });
+const hashtagAnswer = (news: unknown) => ok({ messages: { new: news } });
+
+async function setup(stored: Record<string, string> = {}, offline = false) {
+  const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', karmaPoints: '40', ...stored }, offline });
+  const ctrl = createFeedCtrl(t.services);
+  const shown = () => ctrl.model.list.messageList.map((p) => p.postId);
+  const urls = () => t.platform.http.requests.map((r) => r.url.replace(TEST_API, ''));
+  const latest = async (postId: string) => (await t.services.messageTable.all_started_latest()).find((row) => row.postId === postId);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { ...t, ctrl, shown, urls, latest, settle };
+}
+
+describe('feed screen', () => {
+  it('starts in the latest feed with the stored karma points and reports its screen view once ready', async () => {
+    const s = await setup();
+    await s.services.readiness.whenReady();
+    expect(s.ctrl.model).toMatchObject({ isLatestVisible: true, karmaPoints: '40' });
+    expect(s.ctrl.model.list).toMatchObject({ messageList: [], justStarted: 'yes', noMoreItemsAvailable: false, networkIssue: false });
+    expect(s.platform.analytics.log).toEqual(['view:Feed Page']);
+    expect(s.urls()).toEqual([]);
+  });
+
+  it('"# PELO" and "LATEST": modes, analytics, scroll to top, and the first-page flag', async () => {
+    const s = await setup();
+    s.platform.http.reply(window([rawPost(1)]));
+    await s.ctrl.loadMore();
+    expect(s.ctrl.model.list.justStarted).toBe('no');
+    s.ctrl.myHashNew();
+    expect(s.ctrl.model).toMatchObject({ isLatestVisible: false, scrollToTop: 1 });
+    expect(s.ctrl.model.list).toMatchObject({ messageList: [], justStarted: 'no', noMoreItemsAvailable: false });
+    s.ctrl.latest();
+    expect(s.ctrl.model).toMatchObject({ isLatestVisible: true, scrollToTop: 2 });
+    expect(s.ctrl.model.list.justStarted).toBe('yes');
+    expect(s.platform.analytics.log.filter((line) => line.startsWith('event'))).toEqual(['event:Feed/Click Popular', 'event:Feed/Click Latest']);
+  });
+
+  it('a card opens its pelo; compose and the karma points lead to their screens', async () => {
+    const s = await setup();
+    s.platform.http.reply(window([rawPost(1), rawPost(2, { postId: 'a/b' })]));
+    await s.ctrl.loadMore();
+    s.ctrl.details(0);
+    s.ctrl.createMsg();
+    s.ctrl.openRanking();
+    expect(s.navigation.steps).toEqual(['forward msgdetails {"messageId":"a/b"}', 'forward createmsg', 'forward ranking']);
+    expect(s.platform.analytics.log.filter((line) => line.startsWith('event'))).toEqual(['event:Feed/Click Details Page', 'event:Feed/Click Create Message']);
+  });
+});
+
+describe('hashtag feed', () => {
+  it('first visit with an empty table: the server list in its order, cached; the control ends', async () => {
+    const s = await setup();
+    s.ctrl.myHashNew();
+    s.platform.http.reply(hashtagAnswer([rawPost(1), rawPost(3), rawPost(2)]));
+    await s.ctrl.loadMore();
+    expect(s.urls()).toEqual(['messages?type=myHashNew&collegeId=2']);
+    expect(s.shown()).toEqual(['p1', 'p3', 'p2']);
+    expect(s.ctrl.model.list.noMoreItemsAvailable).toBe(true);
+    expect((await s.services.messageTable.get_hashtag()).map((row) => row.postId)).toEqual(['p3', 'p2', 'p1']);
+  });
+
+  it('a second visit shows the cached list at once; the new answer only shows at the next visit', async () => {
+    const s = await setup();
+    await s.services.messageTable.insert_hashtag([post(1), post(2)]);
+    s.ctrl.myHashNew();
+    s.platform.http.reply(hashtagAnswer([rawPost(9)]));
+    await s.ctrl.loadMore();
+    expect(s.shown()).toEqual(['p2', 'p1']);
+    await s.settle();
+    expect(s.shown()).toEqual(['p2', 'p1']);
+    expect((await s.services.messageTable.get_hashtag()).map((row) => row.postId)).toEqual(['p9']);
+  });
+
+  it.each([
+    ['refused', json(200, { status: 'failure', data: { message: 'Not now' } }), [['Not now', 'Oops']]],
+    ['unreachable', 'network-error' as const, []],
+    ['answered without a list', ok({ messages: { new: 'x' } }), []],
+  ])('with a cached list, an answer %s keeps the list and the table', async (_name, answer, dialogs) => {
+    const s = await setup();
+    await s.services.messageTable.insert_hashtag([post(1)]);
+    s.ctrl.myHashNew();
+    s.platform.http.reply(answer);
+    await s.ctrl.loadMore();
+    await s.settle();
+    expect(s.shown()).toEqual(['p1']);
+    expect((await s.services.messageTable.get_hashtag()).map((row) => row.postId)).toEqual(['p1']);
+    expect(s.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual(dialogs);
+  });
+
+  it('with an empty table, a failure shows nothing and leaves the control for the next firing', async () => {
+    const s = await setup();
+    s.ctrl.myHashNew();
+    s.platform.http.reply('network-error');
+    await s.ctrl.loadMore();
+    expect(s.ctrl.model.list).toMatchObject({ messageList: [], noMoreItemsAvailable: false });
+    expect(s.platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('events', () => {
+  async function withTwoFeeds() {
+    const s = await setup();
+    s.platform.http.reply(window([rawPost(1, { totalVote: '7' }), rawPost(2)]));
+    await s.ctrl.loadMore();
+    // A pelo shown twice: both cards follow an event.
+    const p1 = s.ctrl.model.list.messageList.find((p) => p.postId === 'p1');
+    if (p1) s.ctrl.model.list.messageList.push({ ...p1 });
+    return s;
+  }
+
+  it('a like push raises every shown copy by one (as a number) and the cached row', async () => {
+    const s = await withTwoFeeds();
+    s.services.bus.emit('rootscope:notification-newLikeOnPost', { postId: 'p1' });
+    expect(s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1').map((p) => p.totalVote)).toEqual([8, 8]);
+    expect(await s.latest('p1')).toMatchObject({ totalVote: '8' });
+  });
+
+  it('a reply push does the same for the reply count', async () => {
+    const s = await withTwoFeeds();
+    s.services.bus.emit('rootscope:notification-newReplyOnPost', { postId: 'p2' });
+    expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(3);
+    expect(await s.latest('p2')).toMatchObject({ totalReply: '3' });
+  });
+
+  it.each([
+    ['rootscope:fromMessageDetails-upVoteOnPost', { postId: 'p1', totalVote: 8, isLikeByUser: 'yes', isDisLikeByUser: 'no' }],
+    ['rootscope:fromMessageDetails-downVoteOnPost', { postId: 'p1', totalVote: 6, isLikeByUser: 'no', isDisLikeByUser: 'yes' }],
+  ] as const)('%s: the shown copies and the row take the three values', async (event, payload) => {
+    const s = await withTwoFeeds();
+    s.services.bus.emit(event, payload);
+    for (const shown of s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1')) {
+      expect([shown.totalVote, shown.isLikeByUser, shown.isDisLikeByUser]).toEqual([payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser]);
+    }
+    expect(await s.latest('p1')).toMatchObject({ totalVote: String(payload.totalVote), isLikeByUser: payload.isLikeByUser });
+  });
+
+  it('a reply in post details sets the reply count', async () => {
+    const s = await withTwoFeeds();
+    s.services.bus.emit('rootscope:fromMessageDetails-replyOnPost', { postId: 'p2', totalReply: 5 });
+    expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(5);
+    expect(await s.latest('p2')).toMatchObject({ totalReply: '5' });
+  });
+
+  it('an event about a pelo neither shown nor cached changes nothing', async () => {
+    const s = await withTwoFeeds();
+    const before = JSON.stringify(s.ctrl.model.list.messageList);
+    s.services.bus.emit('rootscope:notification-newLikeOnPost', { postId: 'elsewhere' });
+    s.services.bus.emit('rootscope:fromMessageDetails-replyOnPost', { postId: 'elsewhere', totalReply: 9 });
+    expect(JSON.stringify(s.ctrl.model.list.messageList)).toBe(before);
+    expect(await s.latest('elsewhere')).toBeUndefined();
+  });
+
+  it.each([['rootscope:notification-newMessage'], ['rootscope:createdAMessage-forFeed']] as const)(
+    '%s in the latest feed redraws from the cache; a pelo already cached is not shown twice',
+    async (event) => {
+      const s = await withTwoFeeds();
+      s.services.bus.emit(event, post(5));
+      s.services.bus.emit(event, post(5));
+      await s.latest('p5');
+      expect(s.shown()).toEqual(['p5', 'p2', 'p1']);
+    },
+  );
+
+  it('a new pelo while the hashtag feed is shown is neither stored nor shown', async () => {
+    const s = await setup();
+    s.ctrl.myHashNew();
+    s.services.bus.emit('rootscope:notification-newMessage', post(5));
+    expect(await s.latest('p5')).toBeUndefined();
+    expect(s.shown()).toEqual([]);
+  });
+
+  it('the karma points follow the last value received, from an answer or from the ranking', async () => {
+    const s = await setup();
+    s.services.bus.emit('rootscope:updateKarmaPoints', '120');
+    expect([s.ctrl.model.karmaPoints, s.services.settingsStore.get('karmaPoints')]).toEqual(['120', '120']);
+    s.platform.http.reply(window([rawPost(1)], { karmaPoints: 90 }));
+    await s.ctrl.loadMore();
+    expect([s.ctrl.model.karmaPoints, s.services.settingsStore.get('karmaPoints')]).toEqual(['90', '90']);
+  });
+
+  it('the feed tab pressed again resets to the latest feed and loads at once; a firing meanwhile starts nothing more', async () => {
+    const s = await setup();
+    s.ctrl.myHashNew();
+    s.platform.http.reply(window([rawPost(1)]));
+    s.services.bus.emit('rootscope:feedTab-clicked');
+    expect(s.ctrl.model.isLatestVisible).toBe(true);
+    await s.ctrl.loadMore();
+    expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30']);
+    expect(s.shown()).toEqual(['p1']);
+    expect(s.platform.analytics.log.filter((line) => line.startsWith('event'))).toEqual(['event:Feed/Click Popular', 'event:Feed/Click Latest']);
+  });
+
+  it('after dispose nothing is received', async () => {
+    const s = await setup();
+    s.ctrl.dispose();
+    s.services.bus.emit('rootscope:updateKarmaPoints', '1');
+    expect(s.ctrl.model.karmaPoints).toBe('40');
+  });
+});
+
+describe('offline', () => {
+  it('the feed knows it is offline from the start and when the network comes and goes', async () => {
+    const s = await setup({}, true);
+    await s.settle();
+    expect(s.ctrl.model.offline).toBe(true);
+    s.platform.network.emit(true);
+    expect(s.ctrl.model.offline).toBe(false);
+    s.platform.network.emit(false);
+    expect(s.ctrl.model.offline).toBe(true);
+  });
+});

@@ -1,0 +1,207 @@
+// The feed tab: the latest feed (a synchronised list) or the hashtag feed, the karma points, and
+// the events that keep the shown list and the `latest` table current.
+import { reactive } from 'vue';
+import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
+import type { VotePayload } from '../events/appEvents';
+import type { Services } from '../services';
+import { readList, readPostRecord } from '../wire/records';
+import { countOf, showPost, type ShownPost } from './shown';
+import { createSyncList, freshListState, latestVariant, type ListState } from './syncList';
+import { createVoting } from './voting';
+
+export type FeedServices = Pick<
+  Services,
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
+>;
+
+export interface FeedModel {
+  /** true: the latest feed; false: the hashtag feed. */
+  isLatestVisible: boolean;
+  list: ListState<ShownPost>;
+  karmaPoints: string;
+  /** The device is offline: the list shows what is saved. */
+  offline: boolean;
+  /** Goes up each time the list should scroll to its top; the page follows it. */
+  scrollToTop: number;
+}
+
+export function createFeedCtrl(services: FeedServices) {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, messageTable, bus, platform } = services;
+  const analytics = platform.analytics;
+
+  const model: FeedModel = reactive({
+    isLatestVisible: true,
+    list: freshListState<ShownPost>(),
+    karmaPoints: store.get('karmaPoints') ?? '',
+    offline: false,
+    scrollToTop: 0,
+  });
+
+  const latestList = createSyncList(latestVariant(services), services, model.list, {
+    canRefresh: () => model.isLatestVisible,
+    onKarmaPoints: (points) => (model.karmaPoints = points),
+  });
+  const voting = createVoting(services, 'list');
+
+  // The hashtag feed's loads, like the latest feed's, belong to one entry into its mode.
+  let hashtagGeneration = 0;
+  let hashtagLoading: Promise<void> | undefined;
+
+  async function loadHashtagFeed(mine: number): Promise<void> {
+    const cached = await messageTable.get_hashtag();
+    if (mine !== hashtagGeneration) return;
+    const request = apiFactory.recv(addresses.hashtagFeed(store.get('collegeId') ?? ''));
+    if (cached.length > 0) {
+      // The cached list shows at once; the answer refreshes the table for the next visit.
+      model.list.messageList.push(...cached.map((post) => showPost(post, 'display')));
+      model.list.noMoreItemsAvailable = true;
+      void request.then((answer) => {
+        if (!answer.ok) return;
+        if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+        void replaceHashtagTable(answer.body);
+      });
+      return;
+    }
+    const answer = await request;
+    if (!answer.ok || !isSuccess(answer.body)) return;
+    const posts = replaceHashtagTable(answer.body);
+    if (mine !== hashtagGeneration || !posts) return;
+    model.list.messageList = posts.map((post) => showPost(post, 'display'));
+    model.list.noMoreItemsAvailable = true;
+  }
+
+  /** Stores the answer's list as the whole hashtag table; an answer without a list changes nothing. */
+  function replaceHashtagTable(body: Record<string, unknown>) {
+    const messages = dataOf(body).messages;
+    const news = isObject(messages) ? messages.new : undefined;
+    if (!Array.isArray(news)) return undefined;
+    const posts = readList(news, readPostRecord);
+    void messageTable.insert_hashtag(posts);
+    return posts;
+  }
+
+  function loadMore(): Promise<void> {
+    if (model.isLatestVisible) return latestList.loadMore();
+    if (hashtagLoading) return hashtagLoading;
+    const run = loadHashtagFeed(hashtagGeneration)
+      .catch((error: unknown) => services.log.warn('hashtag feed: load failed', error))
+      .finally(() => {
+        if (hashtagLoading === run) hashtagLoading = undefined;
+      });
+    hashtagLoading = run;
+    return run;
+  }
+
+  function enterMode(latest: boolean): void {
+    model.isLatestVisible = latest;
+    hashtagGeneration += 1;
+    hashtagLoading = undefined;
+    // "# PELO" leaves the latest feed's first-page flag as it was.
+    latestList.reset(!latest);
+    model.scrollToTop += 1;
+  }
+
+  /** Every shown record of the pelo; the list of either feed. */
+  const shownOf = (postId: string) => model.list.messageList.filter((post) => post.postId === postId);
+
+  const takeVote = (payload: VotePayload) => {
+    for (const post of shownOf(payload.postId)) {
+      post.totalVote = payload.totalVote;
+      post.isLikeByUser = payload.isLikeByUser;
+      post.isDisLikeByUser = payload.isDisLikeByUser;
+    }
+  };
+
+  const addPelo = (post: Parameters<typeof latestList.mergeAndRedraw>[0]) => {
+    // While the hashtag feed is shown the pelo is neither stored nor shown.
+    if (model.isLatestVisible) void latestList.mergeAndRedraw(post).catch((error: unknown) => services.log.warn('pelo not merged', error));
+  };
+
+  const subscriptions = [
+    bus.on('rootscope:notification-newMessage', addPelo),
+    bus.on('rootscope:createdAMessage-forFeed', addPelo),
+    bus.on('rootscope:notification-newLikeOnPost', ({ postId }) => {
+      for (const post of shownOf(postId)) post.totalVote = countOf(post.totalVote) + 1;
+      void messageTable.updateOnLike_latest(postId);
+    }),
+    bus.on('rootscope:notification-newReplyOnPost', ({ postId }) => {
+      for (const post of shownOf(postId)) post.totalReply = countOf(post.totalReply) + 1;
+      void messageTable.updateOnReply_latest(postId);
+    }),
+    bus.on('rootscope:fromMessageDetails-upVoteOnPost', (payload) => {
+      takeVote(payload);
+      void messageTable.upVote_latest(payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser, payload.postId);
+    }),
+    bus.on('rootscope:fromMessageDetails-downVoteOnPost', (payload) => {
+      takeVote(payload);
+      void messageTable.downVote_latest(payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser, payload.postId);
+    }),
+    bus.on('rootscope:fromMessageDetails-replyOnPost', ({ postId, totalReply }) => {
+      for (const post of shownOf(postId)) post.totalReply = totalReply;
+      void messageTable.addReply_latest(totalReply, postId);
+    }),
+    bus.on('rootscope:updateKarmaPoints', (points) => {
+      model.karmaPoints = points;
+      store.set('karmaPoints', points);
+    }),
+    bus.on('rootscope:feedTab-clicked', () => {
+      enterMode(true);
+      // This direct load counts as a firing of the endless-scroll control.
+      void latestList.loadMore();
+      analytics.trackEvent('Feed', 'Click Latest');
+    }),
+  ];
+
+  // Offline, the feed says so and still pages from the cache.
+  const stopWatching = platform.network.watch((online) => (model.offline = !online));
+  void platform.network
+    .isOffline()
+    .then((offline) => (model.offline = offline))
+    .catch(() => undefined);
+
+  services.readiness.onReady(() => analytics.trackView('Feed Page'));
+
+  return {
+    model,
+    loadMore,
+    doRefresh: () => latestList.doRefresh(),
+    details(index: number) {
+      const post = model.list.messageList[index];
+      if (!post) return;
+      analytics.trackEvent('Feed', 'Click Details Page');
+      void services.navigation.forward('msgdetails', { messageId: post.postId });
+    },
+    createMsg() {
+      analytics.trackEvent('Feed', 'Click Create Message');
+      void services.navigation.forward('createmsg');
+    },
+    openRanking() {
+      void services.navigation.forward('ranking');
+    },
+    latest() {
+      enterMode(true);
+      analytics.trackEvent('Feed', 'Click Latest');
+    },
+    myHashNew() {
+      enterMode(false);
+      analytics.trackEvent('Feed', 'Click Popular');
+    },
+    like(index: number) {
+      const post = model.list.messageList[index];
+      return post ? voting.vote(post, 'up') : Promise.resolve();
+    },
+    disLike(index: number) {
+      const post = model.list.messageList[index];
+      return post ? voting.vote(post, 'down') : Promise.resolve();
+    },
+    getImageURL: (location: string, type: string) => services.imageService.getURl(location, type),
+    getElapsedTime: (timeStamp: number) => commonFunctions.getElapsedTime(timeStamp),
+    dispose() {
+      for (const stop of subscriptions) stop();
+      stopWatching();
+      latestList.dispose();
+    },
+  };
+}
+
+export type FeedCtrl = ReturnType<typeof createFeedCtrl>;
