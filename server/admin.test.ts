@@ -85,6 +85,30 @@ describe('npm run admin', () => {
     expect(await admin(['message', '-50% at the canteen today'])).toEqual({ status: 0, out: ['The message was sent to every user'], err: [] });
   });
 
+  it('publishes a release on a live-update channel: /live/<channel> answers it, pointing at the served build', async () => {
+    expect(await admin(['publish-release', 'staging', '1.0.1', 'Faster feed'])).toEqual({
+      status: 0,
+      out: ['Release 1.0.1 is published on staging: http://localhost:8100/?release=1.0.1'],
+      err: [],
+    });
+    const live = await service.app.inject({ url: '/live/staging' });
+    expect(live.json()).toEqual({ channel: 'staging', version: '1.0.1', url: 'http://localhost:8100/?release=1.0.1', notes: 'Faster feed', publishedAt: expect.any(Number) });
+    // The other channel is untouched; a new one can be started.
+    expect((await service.app.inject({ url: '/live/production' })).json()).toMatchObject({ version: '1.0.0', url: 'http://localhost:8100/' });
+    expect((await admin(['publish-release', 'beta', '0.0.1'])).status).toBe(0);
+    expect((await service.app.inject({ url: '/live/beta' })).json()).toMatchObject({ version: '0.0.1' });
+    expect((await service.app.inject({ url: '/live/beta' })).json()).not.toHaveProperty('notes');
+  });
+
+  it.each([
+    ['a version not newer than the channel’s', ['publish-release', 'production', '1.0.0'], 'The service refused: The version must be newer than 1.0.0, the release on production now'],
+    ['a version that is no version', ['publish-release', 'production', 'v2'], 'The service refused: The release of channel "production" needs a version such as 1.2.0'],
+    ['a channel name that is not one', ['publish-release', 'prod/../x', '9.0.0'], 'The service refused: "prod/../x" is not a valid channel name'],
+  ])('refuses to publish %s, and the channel keeps its release', async (_case, args, message) => {
+    expect(await admin(args)).toEqual({ status: 1, out: [], err: [message] });
+    expect((await service.app.inject({ url: '/live/production' })).json()).toMatchObject({ version: '1.0.0' });
+  });
+
   it('reads the key from the data folder when ADMIN_KEY is not set', async () => {
     fs.writeFileSync(path.join(dir, 'admin-key'), `${KEY}\n`);
     expect(adminKeyOf({ DATA_DIR: dir })).toBe(KEY);
@@ -115,6 +139,8 @@ describe('npm run admin', () => {
     ['delete-deal with an option in place of the id', ['delete-deal', '--url', 'x'], '--url belongs to the deal command'],
     ['delete-deal with two ids', ['delete-deal', '-a', '-b'], "Unknown option '-b'"],
     ['an unknown option before the command', ['-x', 'delete-deal', 'abc'], "Unknown option '-x'"],
+    ['a release without version', ['publish-release', 'staging'], 'publish-release needs a channel and a version'],
+    ['a release with notes in two words unquoted', ['publish-release', 'staging', '1.2.0', 'Faster', 'feed'], 'at most one text of notes'],
   ])('refuses %s with status 2 before calling the service', async (_case, args, message) => {
     const calls: string[] = [];
     const err: string[] = [];

@@ -4,8 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveDataDir } from './config';
 
-// The administrator's command: sends a message to every user or publishes a
-// deal through the /admin/ routes of a running service.
+// The administrator's command: sends a message to every user, publishes or
+// removes a deal, or publishes a release of the web build on a live-update
+// channel, through the /admin/ routes of a running service.
 
 type Env = Record<string, string | undefined>;
 
@@ -29,6 +30,12 @@ Commands:
       --start <text>           first day as shown (default: today)
       --end <text>             last day as shown (default: a week from today)
   delete-deal <dealId>         remove a deal
+  publish-release <channel> <version> [<notes>]
+                               publish a release of the web build on a
+                               live-update channel (staging, production or a
+                               new one): /live/<channel> answers the version and
+                               the address of the build the service serves; the
+                               version must be newer than the channel's
   help                         show this text
 
 Options of every command:
@@ -105,7 +112,7 @@ const OPTIONS = {
 } as const;
 
 /** How many arguments right after each command are its data, read as given even when they start with "-". */
-const DATA_AFTER_COMMAND: Record<string, number> = { message: 1, 'delete-deal': 1 };
+const DATA_AFTER_COMMAND: Record<string, number> = { message: 1, 'delete-deal': 1, 'publish-release': 2 };
 
 /** One of the command line's own options (an argument such as "--service" or "--url=..."), not data. */
 function isOption(arg: string): boolean {
@@ -184,6 +191,17 @@ function callOf(args: string[], now: Date): { call: Call; service: string | unde
       const [dealId, ...extra] = rest;
       if (!dealId || extra.length > 0) throw new UsageError('delete-deal needs exactly one deal id');
       return { service: values.service, call: { route: '/admin/deals/delete', body: { dealId }, done: () => `The deal ${dealId} was removed` } };
+    }
+    case 'publish-release': {
+      const [channel, version, notes, ...extra] = rest;
+      if (!channel || !version || extra.length > 0) {
+        throw new UsageError('publish-release needs a channel and a version, and takes at most one text of notes; put notes with spaces in quotes');
+      }
+      const body: Record<string, string> = notes ? { channel, version, notes } : { channel, version };
+      return {
+        service: values.service,
+        call: { route: '/admin/releases', body, done: (data) => `Release ${String(data.version)} is published on ${String(data.channel)}: ${String(data.url)}` },
+      };
     }
     default:
       throw new UsageError(`${JSON.stringify(command)} is not a command`);

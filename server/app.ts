@@ -20,7 +20,7 @@ import type { DemoActivity } from './demo/activity';
 import { ensureOwnPictures } from './demo/pictures';
 import { seedDemoData } from './demo/seed';
 import { imageRoutes } from './images/imageRoutes';
-import { liveRoutes } from './live/liveRoutes';
+import { createReleaseStore, liveRoutes } from './live/liveRoutes';
 import { createVerifyService, verifyRoutes } from './nexmo/verify';
 import type { VerifyService } from './nexmo/verify';
 import { createPushHub, pushRoutes } from './push/hub';
@@ -50,25 +50,6 @@ export interface Service {
 
 // Paths that never fall back to the client's index page.
 const SERVICE_PREFIXES = ['/api/', '/verify/', '/unsafe/', '/store/', '/push/', '/live/', '/admin/', '/test/'];
-
-function releasesOf(config: Config): Record<string, { version: string; url: string; notes?: string; publishedAt: number }> {
-  if (config.dataDir !== null) {
-    const file = path.join(config.dataDir, 'releases.json');
-    if (fs.existsSync(file)) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      } catch {
-        throw new Error(`${file} is not valid JSON`);
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${file} must hold an object of channels`);
-      // Each release is checked by liveRoutes before it is served.
-      return parsed as Record<string, { version: string; url: string; publishedAt: number }>;
-    }
-  }
-  const release = { version: config.latestAppVersion, url: `${config.publicBase}/`, publishedAt: 0 };
-  return { staging: release, production: release };
-}
 
 /**
  * Requests as the log shows them: method and path only. Queries carry the
@@ -114,6 +95,12 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     now,
     log: options.log ?? (() => undefined),
   });
+  // Until a release is published, both channels offer the build served at /.
+  const shipped = { version: config.latestAppVersion, url: `${config.publicBase}/`, publishedAt: 0 };
+  const releases = createReleaseStore({
+    file: config.dataDir === null ? null : path.join(config.dataDir, 'releases.json'),
+    fallback: { staging: shipped, production: shipped },
+  });
   const hub = createPushHub({ maxStreamsPerUser: config.pushStreamsPerUser });
   const pictures = await ensureOwnPictures(db, store);
   const notify = createNotifier(db, hub, () => Math.floor(now() / 1000));
@@ -135,8 +122,8 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
   await app.register(imageRoutes({ store }));
   await app.register(pictureStoreRoutes(store));
   await app.register(pushRoutes(hub, { authenticate: (authorization) => userIdForAuthorization(db, authorization) }));
-  await app.register(liveRoutes({ releases: releasesOf(config) }));
-  await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  await app.register(liveRoutes({ releases }));
+  await app.register(adminRoutes(ctx, releases), { prefix: '/admin' });
   if (config.testMode) await app.register(testRoutes(ctx, activity), { prefix: '/test' });
 
   const hasClient = fs.existsSync(path.join(config.distDir, 'index.html'));

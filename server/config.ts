@@ -85,6 +85,17 @@ function emailDomain(env: Env): string {
   return value;
 }
 
+/** Compares dotted versions part by part; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
 function version(env: Env, name: string, fallback: string): string {
   const value = env[name] || fallback;
   if (!VERSION.test(value)) throw new ConfigError(`${name} must be a version such as 1.2.0`);

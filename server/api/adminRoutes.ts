@@ -4,6 +4,8 @@ import { deleteDeal, getDeal, insertDeal } from '../db/deals';
 import { drawJpeg } from '../demo/pictures';
 import { sameSecret } from '../sameSecret';
 import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
+import { ReleaseError } from '../live/liveRoutes';
+import type { Release, ReleaseStore } from '../live/liveRoutes';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
 import { InputError, failure, success } from './envelope';
@@ -127,7 +129,21 @@ export function parseAdminMessage(value: unknown): { message: string; body: stri
   return { message, body: body ?? message };
 }
 
-export function adminRoutes(ctx: ApiContext): FastifyPluginAsync {
+/** The release of the web build that `publish-release` puts on a channel: the build the service serves, under an address of its own. */
+export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: string; release: Release } {
+  const input = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const channel = optionalText(input.channel, 'channel', 40);
+  const version = optionalText(input.version, 'version', 30);
+  const notes = optionalText(input.notes, 'notes', 5000);
+  if (channel === undefined) throw new InputError('channel is required');
+  if (version === undefined) throw new InputError('version is required');
+  // The query makes each release's address its own, past any cache of the last one.
+  const release: Release = { version, url: `${ctx.config.publicBase}/?release=${encodeURIComponent(version)}`, publishedAt: nowSeconds(ctx) };
+  if (notes !== undefined) release.notes = notes;
+  return { channel, release };
+}
+
+export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', async (request, reply) => {
       const given = request.headers['x-admin-key'];
@@ -150,6 +166,16 @@ export function adminRoutes(ctx: ApiContext): FastifyPluginAsync {
     });
 
     app.post('/deals', async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
+
+    app.post('/releases', async (request) => {
+      const { channel, release } = parseReleaseInput(ctx, request.body);
+      try {
+        return success({ channel, ...releases.publish(channel, release) });
+      } catch (error) {
+        if (error instanceof ReleaseError) throw new InputError(error.message);
+        throw error;
+      }
+    });
 
     app.post('/deals/delete', async (request) => {
       const input = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Service } from '../app';
 import { findUserByPhone } from '../db/users';
-import { compareVersions, contestWeek } from './services';
+import { compareVersions } from '../config';
+import { contestWeek } from './services';
 import { api, buildTestService, dataOf, messageOf, signUp, signUpData } from './testing';
 import type { Json } from './testing';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { VERSION } from '../config';
+import { VERSION, compareVersions } from '../config';
 import { karmaOf, nextMilestone, ranking } from '../db/karma';
 import { recordUpload, uploaderOf } from '../db/uploads';
 import { updateUser } from '../db/users';
@@ -10,17 +10,6 @@ import { InputError, success } from './envelope';
 import { checkCollege, field, oneOf, paramValue, queryValue, readForm, text } from './validate';
 
 export const TOP_CONTRIBUTORS = 10;
-
-/** Compares dotted versions part by part; missing parts count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.').map(Number);
-  const right = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const difference = (left[i] ?? 0) - (right[i] ?? 0);
-    if (difference !== 0) return Math.sign(difference);
-  }
-  return 0;
-}
 
 /** The contest week: Monday to Sunday (UTC) around the given time. */
 export function contestWeek(nowSecondsValue: number): { startDate: string; endDate: string } {
