@@ -330,22 +330,18 @@ describe('consumeVerifiedNumber', () => {
     expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
   });
 
-  it('is true only for the client address that passed the check, which keeps it for itself', async () => {
+  it.each([
+    ['the address that asked and checked', '198.51.100.4', '198.51.100.4'],
+    // The check is what proves the number, wherever the code was asked for; an IPv6-mapped address is the IPv4 one.
+    ['the address that checked, not the one that asked', '198.51.100.4', '::ffff:198.51.100.5'],
+  ])('is true only for %s, which keeps it for itself', async (_case, asked, checked) => {
     const { call, requestCode, service } = await setup();
-    const { requestId, code } = await requestCode(NUMBER, '198.51.100.4');
-    await call('check/json', { ...creds, request_id: requestId, code }, '198.51.100.4');
-    expect(service.consumeVerifiedNumber(NUMBER, '203.0.113.9')).toBe(false);
-    expect(service.consumeVerifiedNumber(NUMBER, '127.0.0.1')).toBe(false);
-    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(true);
-    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(false);
-  });
-
-  it('binds the check to the address that made it, not to the one that asked for the code', async () => {
-    const { call, requestCode, service } = await setup();
-    const { requestId, code } = await requestCode(NUMBER, '198.51.100.4');
-    await call('check/json', { ...creds, request_id: requestId, code }, '::ffff:198.51.100.5');
-    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.4')).toBe(false);
-    expect(service.consumeVerifiedNumber(NUMBER, '198.51.100.5')).toBe(true);
+    const { requestId, code } = await requestCode(NUMBER, asked);
+    await call('check/json', { ...creds, request_id: requestId, code }, checked);
+    const owner = checked.replace('::ffff:', '');
+    for (const other of ['203.0.113.9', '127.0.0.1', asked === owner ? '198.51.100.5' : asked]) expect(service.consumeVerifiedNumber(NUMBER, other)).toBe(false);
+    expect(service.consumeVerifiedNumber(NUMBER, owner)).toBe(true);
+    expect(service.consumeVerifiedNumber(NUMBER, owner)).toBe(false);
   });
 
   it('forgets a verification after 10 minutes', async () => {
