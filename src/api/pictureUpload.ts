@@ -1,0 +1,76 @@
+// The road of a chosen picture to the picture store: a presigned address from the back end, then
+// one PUT of the file's bytes to it. The compose and profile screens share it and tell its
+// failures apart in their own words.
+import type { PictureSource } from '../platform/camera';
+import type { TransferPlatform } from '../platform/transfer';
+import type { Addresses } from './addresses';
+import type { ApiFactory } from './apiFactory';
+import { dataOf, isSuccess, textField } from './envelope';
+
+export type PictureKind = 'post' | 'profile';
+
+/** The slot's extension when a screen opens. */
+export const FIRST_EXTENSION = 'jpeg';
+
+/**
+ * The extension of a local file address: the piece after its last ".", up to its first "?". An
+ * address without "." gives everything before its first "?".
+ */
+export function pictureExtension(address: string): string {
+  const piece = address.slice(address.lastIndexOf('.') + 1);
+  const query = piece.indexOf('?');
+  return query === -1 ? piece : piece.slice(0, query);
+}
+
+/**
+ * The slot's extension after a choice. A library picture on compose keeps the one the slot has
+ * ("jpeg", or what an earlier camera picture set); every other choice takes its file's.
+ */
+export function extensionAfterChoice(kind: PictureKind, source: PictureSource, current: string, address: string): string {
+  return kind === 'post' && source === 'library' ? current : pictureExtension(address);
+}
+
+export type UploadOutcome = 'presign-refused' | 'presign-unreachable' | 'upload-failed' | { plainUrl: string };
+
+export const isUploaded = (outcome: UploadOutcome): outcome is { plainUrl: string } => typeof outcome === 'object';
+
+/** Whatever the picture is, the store is sent JPEG's type; the address carries its own signature. */
+export const UPLOAD_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'image/jpeg', Connection: 'close' };
+
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+export interface PictureUploadDeps {
+  apiFactory: ApiFactory;
+  addresses: Pick<Addresses, 'presign'>;
+  transfer: TransferPlatform;
+  log?: Pick<Console, 'warn'>;
+}
+
+/** Presigns a new picture of the kind and PUTs the local file there; answers its lasting address. */
+export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, extension: string, localAddress: string): Promise<UploadOutcome> {
+  const answer = await deps.apiFactory.send([], deps.addresses.presign(kind, extension));
+  // An answer without a status is no answer the client can read.
+  if (!answer.ok || typeof answer.body.status !== 'string') return 'presign-unreachable';
+  if (!isSuccess(answer.body)) return 'presign-refused';
+  const data = dataOf(answer.body);
+  const signedUrl = textField(data, 'signedUrl');
+  const plainUrl = textField(data, 'plainUrl');
+  if (signedUrl === undefined || plainUrl === undefined || !WEB_ADDRESS.test(signedUrl) || !WEB_ADDRESS.test(plainUrl)) {
+    deps.log?.warn('presign answer without usable addresses');
+    return 'presign-unreachable';
+  }
+  try {
+    const { status } = await deps.transfer.put({
+      url: signedUrl,
+      localAddress,
+      headers: UPLOAD_HEADERS,
+      fileKey: 'file',
+      mimeType: `image/${extension}`,
+    });
+    if (status >= 200 && status <= 299) return { plainUrl };
+    deps.log?.warn('picture upload refused', status);
+  } catch (error) {
+    deps.log?.warn('picture upload failed', error instanceof Error ? error.message : String(error));
+  }
+  return 'upload-failed';
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { createHttpDouble, json } from '../http/double';
+import type { HttpResponse } from '../http';
+import { compareVersions, createWebLiveUpdate } from './web';
+
+const BASE = 'http://live.test/live/';
+
+function setup(running = '1.0.0') {
+  const http = createHttpDouble();
+  const opened: Array<string | undefined> = [];
+  const live = createWebLiveUpdate({ http, manifestBase: BASE, runningVersion: running, open: (url) => void opened.push(url), currentAddress: () => 'http://app.test/tabview/feed' });
+  return { http, live, opened };
+}
+
+const manifest = (body: unknown): HttpResponse => json(200, body);
+
+describe('web live update: the check', () => {
+  it.each<[string, HttpResponse, boolean]>([
+    ['a newer version', manifest({ channel: 'staging', version: '1.1.0', url: '/', publishedAt: 1 }), true],
+    ['a newer patch with fewer parts', manifest({ version: '1.0.0.1', url: '/' }), true],
+    ['the running version', manifest({ version: '1.0.0', url: '/' }), false],
+    ['an older version', manifest({ version: '0.9.12', url: '/' }), false],
+    ['no version', manifest({ url: '/' }), false],
+    ['a version that is no dotted number', manifest({ version: '2.0.0-beta', url: '/' }), false],
+    ['a version as a number', manifest({ version: 2, url: '/' }), false],
+    ['an unreadable manifest', { status: 200, text: '<html>oops</html>' }, false],
+    ['a list', manifest([{ version: '9.0.0' }]), false],
+    ['no release on the channel', json(404, { status: 'failure', data: { message: 'There is no release on this channel' } }), false],
+    ['a newer version with a status of failure', json(500, { version: '9.0.0', url: '/' }), false],
+  ])('%s answers %s', async (_case, answer, newer) => {
+    const s = setup();
+    s.http.reply(answer);
+    await s.live.setChannel('staging');
+    expect(await s.live.check()).toBe(newer);
+    expect(s.http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([['GET', `${BASE}staging`, {}]]);
+  });
+
+  it('no answer is a failure, not "no update"', async () => {
+    const s = setup();
+    s.http.reply('network-error');
+    await s.live.setChannel('staging');
+    await expect(s.live.check()).rejects.toThrow();
+  });
+});
+
+describe('web live update: the update', () => {
+  it.each([
+    ['an address of the release', 'http://app.test/?release=1.1.0', 'http://app.test/?release=1.1.0'],
+    ['a path of this site', '/', 'http://app.test/'],
+    ['a script address: reloads instead', 'javascript:alert(1)', undefined],
+    ['no address: reloads', undefined, undefined],
+  ])('%s', async (_case, url, opened) => {
+    const s = setup();
+    s.http.reply(manifest({ version: '1.2.0', ...(url === undefined ? {} : { url }) }));
+    await s.live.setChannel('staging');
+    expect(await s.live.check()).toBe(true);
+    await s.live.update();
+    expect(s.opened).toEqual([opened]);
+  });
+
+  it('without a newer release found, the update fails and opens nothing', async () => {
+    const s = setup();
+    s.http.reply(manifest({ version: '1.0.0' }));
+    await s.live.setChannel('staging');
+    await s.live.check();
+    await expect(s.live.update()).rejects.toThrow();
+    expect(s.opened).toEqual([]);
+  });
+});
+
+describe('version order', () => {
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['2.0.0', '10.0.0', -1],
+  ])('%s against %s: %i', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+  });
+});
