@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Waits until Ionic has finished its page transition, so clicks land on the shown screen. */
 export async function settled(page: Page): Promise<void> {
@@ -28,4 +28,46 @@ export async function withServices<T>(page: Page, fn: (services: Hooks, arg: unk
     },
     [fn.toString(), arg] as const,
   );
+}
+
+export interface Student {
+  /** Ten digits, the first 7, 8 or 9; one per journey, so parallel sign-ups never share a number. */
+  mobile: string;
+  name: string;
+}
+
+/** Signs a new student up over HTTP, as the client would; answers the access token and picture. */
+export async function signUpOverHttp(request: APIRequestContext, student: Student): Promise<{ token: string; profilePic: string }> {
+  const phone = `91${student.mobile}`;
+  const credentials = `api_key=${process.env.VITE_NEXMO_API_KEY ?? ''}&api_secret=${process.env.VITE_NEXMO_API_SECRET ?? ''}`;
+  const asked = (await (await request.get(`/verify/json?${credentials}&number=${phone}&brand=Pelorant`)).json()) as { status: string };
+  expect(asked.status, 'verification request').toBe('0');
+  const sent = (await (await request.get(`/verify/test/code?number=${phone}`)).json()) as { code: string; request_id: string };
+  const checked = (await (await request.get(`/verify/check/json?${credentials}&request_id=${sent.request_id}&code=${sent.code}`)).json()) as { status: string };
+  expect(checked.status, 'verification check').toBe('0');
+  const answer = await request.post('/api/v1/users', {
+    multipart: { name: student.name, phoneNumber: phone, collegeId: '2', emailId: `s${student.mobile}@halden.edu`, deviceId: '' },
+  });
+  const body = (await answer.json()) as { status: string; data: { access_token: string; profilePic: string } };
+  expect(body.status, 'sign-up').toBe('success');
+  return { token: body.data.access_token, profilePic: body.data.profilePic };
+}
+
+/** A new student, signed up over HTTP and signed in on this page (at the landing screen); answers the token. */
+export async function signIn(page: Page, request: APIRequestContext, student: Student): Promise<string> {
+  const { token, profilePic } = await signUpOverHttp(request, student);
+  await open(page, '/landing');
+  await withServices(
+    page,
+    async (s, arg) => {
+      const given = arg as { token: string; profilePic: string; name: string };
+      s.settingsStore.set('accessToken', given.token);
+      s.settingsStore.set('collegeId', '2');
+      s.settingsStore.set('fullName', given.name);
+      s.settingsStore.set('profilePic', given.profilePic);
+      await s.settingsStore.flush();
+    },
+    { token, profilePic, name: student.name },
+  );
+  return token;
 }

@@ -1,0 +1,145 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { open, settled, signIn, type Student } from './app';
+import { expectNoSeriousViolations } from './axe';
+
+// The feed of a signed-in student against the reference service and its demo institution, whose
+// posts span several older pages.
+
+const student = (mobile: string): Student => ({ mobile, name: 'Feed Student' });
+
+const cards = (page: Page) => page.getByTestId('feed-list').getByTestId('post-card');
+const endless = (page: Page) => page.getByTestId('endless-scroll');
+
+/** Every post id the service holds for the institution now, newest first, read page by page. */
+async function serverPostIds(request: APIRequestContext, token: string): Promise<string[]> {
+  const headers = { Authorization: `Bearer ${token}` };
+  type Answer = { data: { messages: { new?: Array<{ postId: string }> } | Array<{ postId: string }>; firstEvaluatedKey: unknown } };
+  const first = (await (await request.get('/api/v1/messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30', { headers })).json()) as Answer;
+  const ids = ((first.data.messages as { new: Array<{ postId: string }> }).new ?? []).map((p) => p.postId);
+  let key = first.data.firstEvaluatedKey;
+  while (key !== 'none') {
+    const older = (await (
+      await request.get(`/api/v1/messages?type=allOld&collegeId=2&firstEvaluatedKey=${encodeURIComponent(JSON.stringify(key))}&limit=10`, { headers })
+    ).json()) as Answer;
+    ids.push(...(older.data.messages as Array<{ postId: string }>).map((p) => p.postId));
+    key = older.data.firstEvaluatedKey;
+  }
+  return ids;
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.getByTestId('feed-list').evaluate((list) => (list.closest('ion-content') as HTMLIonContentElement | null)?.scrollToBottom(0));
+}
+
+async function openFeed(page: Page): Promise<void> {
+  await open(page, '/tabview/feed');
+  await expect(cards(page)).toHaveCount(15);
+}
+
+test('a new student\'s feed fills from the server, then scrolls through the cache into older pages to the end', async ({ page, request }) => {
+  const token = await signIn(page, request, student('9820000001'));
+  const held = await serverPostIds(request, token);
+  expect(held.length).toBeGreaterThan(45);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/messages?')) asked.push(new URL(r.url()).searchParams.get('type') ?? '');
+  });
+  await openFeed(page);
+  await expectNoSeriousViolations(page, 'the feed with its cards');
+
+  // The next 15 come from the cache: no older page is asked for them.
+  await scrollToEnd(page);
+  await expect(cards(page)).toHaveCount(30);
+  expect(asked.filter((type) => type === 'allOld')).toEqual([]);
+
+  for (let round = 0; round < 20 && (await endless(page).count()) > 0; round += 1) {
+    const before = await cards(page).count();
+    await scrollToEnd(page);
+    await expect.poll(async () => (await cards(page).count()) > before || (await endless(page).count()) === 0).toBe(true);
+  }
+  await expect(endless(page)).toHaveCount(0);
+  expect(asked.filter((type) => type === 'allOld').length).toBeGreaterThanOrEqual(2);
+  const shown = await cards(page).evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id')));
+  // Others may post meanwhile; everything the service held at the start is shown once, in order.
+  expect(shown.filter((id) => held.includes(id ?? ''))).toEqual(held);
+});
+
+test('a reload paints the cached cards before any answer, and a vote persists across it', async ({ page, request }) => {
+  await signIn(page, request, student('9820000002'));
+  await openFeed(page);
+  const first = cards(page).first();
+  const id = await first.getAttribute('data-post-id');
+  const score = Number(await first.getByTestId('vote-score').textContent());
+  const voted = page.waitForResponse((r) => r.url().includes(`/messages/${id}/likes`));
+  await first.getByTestId('vote-up').click();
+  await expect(first.getByTestId('vote-up')).toHaveAttribute('aria-pressed', 'true');
+  await expect(first.getByTestId('vote-score')).toHaveText(String(score + 1));
+  expect((await (await voted).json()) as { status: string }).toMatchObject({ status: 'success' });
+
+  // The service is held back: nothing it would answer can paint these cards.
+  await page.route('**/api/v1/**', () => undefined);
+  await page.reload();
+  await page.locator('ion-app').waitFor();
+  await expect(cards(page)).toHaveCount(15);
+  const again = page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
+  await expect(again.getByTestId('vote-up')).toHaveAttribute('aria-pressed', 'true');
+  await expect(again.getByTestId('vote-score')).toHaveText(String(score + 1));
+});
+
+test('the hashtag feed shows the pelos of the student\'s hashtags, and LATEST goes back', async ({ page, request }) => {
+  const token = await signIn(page, request, student('9820000003'));
+  const subscribed = await request.post('/api/v1/services/bulksubscribe/hashtag', {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { collegeId: '2', unSubscribedList: '', subscribedList: 'exams' },
+  });
+  expect(((await subscribed.json()) as { status: string }).status).toBe('success');
+  await openFeed(page);
+  await page.getByTestId('feed-hashtags').click();
+  await expect(page.getByTestId('feed-hashtags')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards(page).first()).toBeVisible();
+  const bodies = await cards(page).getByTestId('post-body').allTextContents();
+  expect(bodies.length).toBeGreaterThan(0);
+  for (const body of bodies) expect(body.toLowerCase()).toContain('#exams');
+  await expect(page.getByTestId('feed-refresher')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'the hashtag feed');
+
+  await page.getByTestId('feed-latest').click();
+  await expect(page.getByTestId('feed-latest')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards(page)).toHaveCount(15);
+});
+
+test('the karma points lead to the ranking; coming back, the footer shows the points it reported', async ({ page, request }) => {
+  await signIn(page, request, student('9820000004'));
+  await openFeed(page);
+  await page.getByTestId('feed-karma').click();
+  await expect(page).toHaveURL(/\/ranking$/);
+  await settled(page);
+  const points = (await page.getByTestId('ranking-points').textContent())?.trim() ?? '';
+  expect(points).toMatch(/^\d+$/);
+  await page.getByTestId('ranking-back').click();
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+  await expect(page.getByTestId('feed-karma')).toHaveText(`*${points}`);
+});
+
+test('a card opens its pelo, and the compose button the compose screen', async ({ page, request }) => {
+  await signIn(page, request, student('9820000005'));
+  await openFeed(page);
+  const id = await cards(page).first().getAttribute('data-post-id');
+  await cards(page).first().getByTestId('post-open').click();
+  await expect(page).toHaveURL(new RegExp(`/msgdetails/${id}$`));
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+  await page.getByTestId('feed-compose').click();
+  await expect(page).toHaveURL(/\/createmsg$/);
+});
+
+test('offline, the feed says so and still pages from the cache; the bar goes when the network returns', async ({ page, request, context }) => {
+  await signIn(page, request, student('9820000006'));
+  await openFeed(page);
+  await context.setOffline(true);
+  await expect(page.getByTestId('feed-offline')).toHaveText('Offline: showing saved pelos');
+  await scrollToEnd(page);
+  await expect(cards(page)).toHaveCount(30);
+  await context.setOffline(false);
+  await expect(page.getByTestId('feed-offline')).toHaveCount(0);
+});
