@@ -1,0 +1,29 @@
+import type { FormFields } from '../api/apiFactory';
+import { failureMessage, isSuccess } from '../api/envelope';
+import type { Services } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
+
+export type FormCallServices = Pick<Services, 'apiFactory' | 'commonFunctions' | 'platform'>;
+
+/**
+ * Sends a form of the account screens with the modal spinner up. Answers true on success; a refusal
+ * shows its message and a failed call the network dialog, and both answer false.
+ */
+export async function sendAccountForm(services: FormCallServices, fields: FormFields, url: string): Promise<boolean> {
+  const answer = await withSpinner(services.platform.spinner, () => services.apiFactory.send(fields, url));
+  // An answer without a status is no answer the client can read.
+  if (!answer.ok || typeof answer.body.status !== 'string') {
+    services.commonFunctions.apiErrorHandler();
+    return false;
+  }
+  if (!isSuccess(answer.body)) {
+    services.commonFunctions.errorDialogue(failureMessage(answer.body));
+    return false;
+  }
+  return true;
+}
+
+/** A native alert the flow does not wait for. */
+export function tell(services: Pick<Services, 'platform'>, message: string, title: string, button: string): void {
+  void services.platform.dialogs.alert(message, title, button).catch(() => undefined);
+}
