@@ -1,0 +1,172 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { open, settled, withServices } from './app';
+import { expectNoSeriousViolations } from './axe';
+
+// The tab shell and the ranking screen of a signed-in student, against the reference service.
+
+/** One number per journey, so that parallel sign-ups never share a verification. */
+const NUMBERS = { menu: '9810000001', spread: '9810000002', ranking: '9810000003', shell: '9810000004' } as const;
+
+/** Signs a new student up over HTTP, as the client would; answers the access token. */
+async function signUpOverHttp(request: APIRequestContext, mobile: string): Promise<string> {
+  const phone = `91${mobile}`;
+  const credentials = `api_key=${process.env.VITE_NEXMO_API_KEY ?? ''}&api_secret=${process.env.VITE_NEXMO_API_SECRET ?? ''}`;
+  expect(((await (await request.get(`/verify/json?${credentials}&number=${phone}&brand=Pelorant`)).json()) as { status: string }).status).toBe('0');
+  const sent = (await (await request.get(`/verify/test/code?number=${phone}`)).json()) as { code: string; request_id: string };
+  const checked = (await (await request.get(`/verify/check/json?${credentials}&request_id=${sent.request_id}&code=${sent.code}`)).json()) as { status: string };
+  expect(checked.status).toBe('0');
+  const answer = await request.post('/api/v1/users', {
+    multipart: { name: 'Shell Student', phoneNumber: phone, collegeId: '2', emailId: `shell${mobile}@halden.edu`, deviceId: '' },
+  });
+  const body = (await answer.json()) as { status: string; data: { access_token: string } };
+  expect(body.status).toBe('success');
+  return body.data.access_token;
+}
+
+/** Signed in as a new student, on the feed tab; answers the access token. */
+async function signIn(page: Page, request: APIRequestContext, mobile: string, first = '/tabview/feed'): Promise<string> {
+  const token = await signUpOverHttp(request, mobile);
+  await open(page, '/landing');
+  await withServices(
+    page,
+    async (s, arg) => {
+      s.settingsStore.set('accessToken', String(arg));
+      s.settingsStore.set('collegeId', '2');
+      s.settingsStore.set('fullName', 'Shell Student');
+      s.settingsStore.set('profilePic', 'none');
+      await s.settingsStore.flush();
+    },
+    token,
+  );
+  await open(page, first);
+  return token;
+}
+
+/** The header title of the screen on top (the tab screen under it keeps its own). */
+const shownTitle = (page: Page, title: string) => page.getByTestId('page-title').filter({ hasText: new RegExp(`^${title}$`) });
+const menu = (page: Page) => page.getByTestId('more-menu');
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await expect(menu(page).getByTestId('more-spread')).toBeVisible();
+}
+
+test('the tab bar holds five named items, the first one selected', async ({ page, request }) => {
+  await signIn(page, request, NUMBERS.shell);
+  // Their titles name them; the icons are left out of the names.
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(5);
+  for (const [at, name] of ['Pelo', 'Tags', 'Notifications', 'Deals', 'More'].entries()) await expect(tabs.nth(at)).toHaveAccessibleName(name);
+  await expect(page.getByRole('tab', { name: 'Pelo' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-haspopup', 'menu');
+  await expect(page.getByTestId('notification-badge')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'the tab shell');
+
+  // "More" is reached with the keyboard too, and Enter opens its menu.
+  await page.getByRole('tab', { name: 'More' }).focus();
+  await expect(page.getByRole('tab', { name: 'More' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(menu(page).getByTestId('more-profile')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu(page)).toBeHidden();
+
+  await page.getByTestId('tab-tagList').click();
+  await expect(page).toHaveURL(/\/tabview\/tagList$/);
+  await expect(page.getByRole('tab', { name: 'Tags' })).toHaveAttribute('aria-selected', 'true');
+  // A second tap on the selected tab keeps it where it is.
+  await page.getByTestId('tab-tagList').click();
+  await expect(page).toHaveURL(/\/tabview\/tagList$/);
+});
+
+test('the More menu opens at its item, passes axe, and each entry leads to its screen', async ({ page, request }) => {
+  await signIn(page, request, NUMBERS.menu);
+  await openMenu(page);
+  await expect(menu(page).locator('ion-item')).toHaveText(['Profile', 'My Pelos', 'Support', 'Spread']);
+  // Anchored at "More": the menu stands over the right end of the tab bar.
+  const more = await page.getByTestId('tab-more').boundingBox();
+  const box = await menu(page).locator('ion-list').boundingBox();
+  expect(more && box).toBeTruthy();
+  if (more && box) {
+    expect(box.x + box.width).toBeGreaterThan(more.x);
+    expect(box.y + box.height).toBeLessThanOrEqual(more.y + 1);
+  }
+  await expectNoSeriousViolations(page, 'the open More menu');
+
+  // A tap on the list closes the menu.
+  await menu(page).locator('ion-list').click({ position: { x: 4, y: 2 } });
+  await expect(menu(page)).toBeHidden();
+
+  for (const [entry, address, title] of [
+    ['profile', /\/profile$/, 'Profile'],
+    ['sent', /\/sent$/, 'My Pelos'],
+    ['appinfo', /\/appinfo$/, 'Support'],
+  ] as const) {
+    await openMenu(page);
+    await menu(page).getByTestId(`more-${entry}`).click();
+    await expect(menu(page)).toBeHidden();
+    await expect(page).toHaveURL(address);
+    await settled(page);
+    await expect(shownTitle(page, title)).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabview\/feed$/);
+    await settled(page);
+  }
+});
+
+test('"Spread" without a share sheet copies the text and says so', async ({ page, context, request, baseURL }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  // Whatever this Chromium offers, this journey is the browser without a share sheet.
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  await signIn(page, request, NUMBERS.spread);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await openMenu(page);
+  await menu(page).getByTestId('more-spread').click();
+  await expect(menu(page)).toBeHidden();
+  await expect(page.locator('ion-toast')).toContainText('Link copied to the clipboard');
+  const store = process.env.VITE_STORE_PAGE_URL ?? `${baseURL ?? ''}/store`;
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `Want to know the pulse of Halden College? Download Pelorant App- ${store} - for all that unfolds in your college. Miss it at your own risk.`,
+  );
+});
+
+test('the ranking shows the points, rank and milestone the service reports, and opens the contest page', async ({ page, context, request, baseURL }) => {
+  const token = await signIn(page, request, NUMBERS.ranking, '/landing');
+  // A post of one's own that is not anonymous earns points.
+  const posted = await request.post('/api/v1/messages', {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { postBody: 'Ranking journey #exams', postType: '0', imageUrl: 'none', isAnonymous: '0', collegeId: '2', creatorName: 'Shell Student', profilePic: '' },
+  });
+  expect(((await posted.json()) as { status: string }).status).toBe('success');
+  const reported = (await (await request.get('/api/v1/services/karmapoints/2', { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+    data: { data: { userData: { karmaPoints: number; rank: number; nextMilestone: string } } };
+  };
+  const { karmaPoints, rank, nextMilestone } = reported.data.data.userData;
+  expect(karmaPoints).toBeGreaterThan(0);
+
+  await open(page, '/ranking');
+  await expect(shownTitle(page, 'Ranking')).toBeVisible();
+  await expect(page.getByText('Current Points :')).toBeVisible();
+  await expect(page.getByTestId('ranking-points')).toHaveText(String(karmaPoints));
+  await expect(page.getByTestId('ranking-rank')).toHaveText(String(rank));
+  await expect(page.getByTestId('ranking-milestone')).toHaveText(nextMilestone);
+  await expect(page.getByText('Pelo Milestones')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectNoSeriousViolations(page, 'the ranking screen');
+
+  const opened = context.waitForEvent('page');
+  await page.getByRole('link', { name: '*for more info' }).click();
+  const contest = await opened;
+  await contest.waitForLoadState('domcontentloaded');
+  // The address the new page was opened at (the stand-in serves the app there, which moves on).
+  const first = await contest.evaluate(() => performance.getEntriesByType('navigation')[0]?.name);
+  expect(first).toBe(process.env.VITE_CONTEST_PAGE_URL ?? `${baseURL ?? ''}/contest`);
+  // The screen stays as it was.
+  await expect(page).toHaveURL(/\/ranking$/);
+  await expect(page.getByTestId('ranking-points')).toHaveText(String(karmaPoints));
+
+  // Its back control leads to the feed when nothing lies behind it.
+  await page.getByTestId('ranking-back').click();
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+});
