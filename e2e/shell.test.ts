@@ -5,7 +5,7 @@ import { expectNoSeriousViolations } from './axe';
 // The tab shell and the ranking screen of a signed-in student, against the reference service.
 
 /** One number per journey, so that parallel sign-ups never share a verification. */
-const NUMBERS = { menu: '9810000001', spread: '9810000002', ranking: '9810000003', shell: '9810000004' } as const;
+const NUMBERS = { menu: '9810000001', spread: '9810000002', ranking: '9810000003', shell: '9810000004', badge: '9810000005' } as const;
 
 /** Signs a new student up over HTTP, as the client would; answers the access token. */
 async function signUpOverHttp(request: APIRequestContext, mobile: string): Promise<string> {
@@ -76,6 +76,25 @@ test('the tab bar holds five named items, the first one selected', async ({ page
   // A second tap on the selected tab keeps it where it is.
   await page.getByTestId('tab-tagList').click();
   await expect(page).toHaveURL(/\/tabview\/tagList$/);
+});
+
+test('the badge counts into the Notifications name and goes with a tap on it', async ({ page, request }) => {
+  await signIn(page, request, NUMBERS.badge);
+  const notifications = page.getByRole('tab', { name: /^Notifications/ });
+  await expect(notifications).toHaveAccessibleName('Notifications');
+  await page.waitForFunction(() => '__pelorantShell' in window);
+  // Three push messages.
+  await page.evaluate(() => {
+    const shell = (window as unknown as { __pelorantShell: { addToBadge(): void } }).__pelorantShell;
+    for (let i = 0; i < 3; i += 1) shell.addToBadge();
+  });
+  await expect(page.getByTestId('notification-badge')).toHaveText('3');
+  await expect(notifications).toHaveAccessibleName('Notifications, 3 new');
+  await expectNoSeriousViolations(page, 'the tab shell with a badge');
+  await page.getByTestId('tab-notification').click();
+  await expect(page).toHaveURL(/\/tabview\/notification$/);
+  await expect(page.getByTestId('notification-badge')).toHaveCount(0);
+  await expect(notifications).toHaveAccessibleName('Notifications');
 });
 
 test('the More menu opens at its item, passes axe, and each entry leads to its screen', async ({ page, request }) => {
