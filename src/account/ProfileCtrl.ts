@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { extensionAfterChoice, FIRST_EXTENSION, isUploaded, uploadPicture, type UploadOutcome } from '../api/pictureUpload';
+import { choosePicture, FIRST_EXTENSION, isUploaded, uploadPicture, type UploadOutcome } from '../api/pictureUpload';
 import type { PictureSource } from '../platform/camera';
 import type { Services } from '../services';
 import { sendAccountForm, tell } from './formCall';
@@ -105,14 +105,13 @@ export function createProfileCtrl(services: ProfileServices) {
 
   async function choose(source: PictureSource): Promise<void> {
     closePopover();
-    const choice = await platform.camera.getPicture(source);
-    if (choice.status === 'failed') services.log.warn('no picture from the', source, choice.reason);
+    const chosen = await choosePicture({ camera: platform.camera, log: services.log }, 'profile', source, model.extension);
     // A cancelled or failed choice leaves the picture and the slot as they were.
-    if (choice.status !== 'picked') return;
-    localAddress = choice.picture.address;
-    model.imgURI = choice.picture.preview;
+    if (chosen === undefined) return;
+    localAddress = chosen.picture.address;
+    model.imgURI = chosen.picture.preview;
     model.isUploadButtonVisible = true;
-    model.extension = extensionAfterChoice('profile', source, model.extension, choice.picture.address);
+    model.extension = chosen.extension;
     await upload();
   }
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, TEST_API } from '../app/testServices';
+import { createLogRecorder, createTestServices, TEST_API } from '../app/testServices';
+import { createCameraDouble, picked } from '../platform/camera/double';
+import type { PictureChoice } from '../platform/camera';
 import { json } from '../platform/http/double';
 import { createWebTransfer } from '../platform/transfer/web';
-import { extensionAfterChoice, FIRST_EXTENSION, pictureExtension, uploadPicture, type PictureKind } from './pictureUpload';
+import { choosePicture, extensionAfterChoice, FIRST_EXTENSION, pictureExtension, uploadPicture, type PictureKind } from './pictureUpload';
 
 const SIGNED = 'http://store.test/store/upload/profile-1.png?expires=99&signature=ab';
 const PLAIN = 'http://store.test/store/pictures/profile-1.png';
@@ -39,6 +41,21 @@ describe('the slot extension after each choice', () => {
   ])('%s', (_case, kind, steps, expected) => {
     const extension = steps.reduce((current, [source, address]) => extensionAfterChoice(kind, source, current, address), FIRST_EXTENSION);
     expect(extension).toBe(expected);
+  });
+});
+
+describe('choosing a picture', () => {
+  it.each<[string, PictureChoice, unknown, number]>([
+    ['a picked file comes with the extension after it', picked('file:///c/IMG.jpg?5', 'http://localhost/_capacitor_file_/c/IMG.jpg'), { picture: { address: 'file:///c/IMG.jpg?5', preview: 'http://localhost/_capacitor_file_/c/IMG.jpg' }, extension: 'jpg' }, 0],
+    ['a cancelled choice gives nothing', { status: 'cancelled' }, undefined, 0],
+    ['a failed choice gives nothing and is logged', { status: 'failed', reason: 'camera in use' }, undefined, 1],
+  ])('%s', async (_case, choice, chosen, logged) => {
+    const camera = createCameraDouble();
+    const log = createLogRecorder();
+    camera.answer(choice);
+    expect(await choosePicture({ camera, log }, 'profile', 'camera', 'jpeg')).toEqual(chosen);
+    expect(camera.asked).toEqual(['camera']);
+    expect(log.lines).toHaveLength(logged);
   });
 });
 

@@ -1,7 +1,7 @@
 // The road of a chosen picture to the picture store: a presigned address from the back end, then
 // one PUT of the file's bytes to it. The compose and profile screens share it and tell its
 // failures apart in their own words.
-import type { PictureSource } from '../platform/camera';
+import type { CameraPlatform, LocalPicture, PictureSource } from '../platform/camera';
 import type { TransferPlatform } from '../platform/transfer';
 import type { Addresses } from './addresses';
 import type { ApiFactory } from './apiFactory';
@@ -28,6 +28,22 @@ export function pictureExtension(address: string): string {
  */
 export function extensionAfterChoice(kind: PictureKind, source: PictureSource, current: string, address: string): string {
   return kind === 'post' && source === 'library' ? current : pictureExtension(address);
+}
+
+/**
+ * Asks the camera or the library for a picture. Answers the chosen file with the slot's extension
+ * after it, or undefined when the user cancelled or the facility failed: the slot stays as it was.
+ */
+export async function choosePicture(
+  deps: { camera: CameraPlatform; log?: Pick<Console, 'warn'> },
+  kind: PictureKind,
+  source: PictureSource,
+  currentExtension: string,
+): Promise<{ picture: LocalPicture; extension: string } | undefined> {
+  const choice = await deps.camera.getPicture(source);
+  if (choice.status === 'failed') deps.log?.warn('no picture from the', source, choice.reason);
+  if (choice.status !== 'picked') return undefined;
+  return { picture: choice.picture, extension: extensionAfterChoice(kind, source, currentExtension, choice.picture.address) };
 }
 
 export type UploadOutcome = 'presign-refused' | 'presign-unreachable' | 'upload-failed' | { plainUrl: string };
