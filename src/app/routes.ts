@@ -23,7 +23,7 @@ const PAGES: Record<RouteName, Page> = {
   terms: () => import('../account/TermsPage.vue'),
   home: () => import('../account/HomePage.vue'),
   signuptaglist: () => import('../hashtags/SignupTagListPage.vue'),
-  msgdetails: Placeholder,
+  msgdetails: () => import('../feed/MsgDetailsPage.vue'),
   dealdetails: Placeholder,
   tagdetails: Placeholder,
   createmsg: Placeholder,

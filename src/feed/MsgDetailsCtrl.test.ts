@@ -1,0 +1,350 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { createTestServices, TEST_API } from '../app/testServices';
+import type { AppEventName } from '../events/appEvents';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { json } from '../platform/http/double';
+import { linkifyText } from '../ui/display';
+import { readPostRecord, type PostRecord } from '../wire/records';
+import { createMsgDetailsCtrl, markedElementOf } from './MsgDetailsCtrl';
+
+type Raw = Record<string, unknown>;
+const rawPost = (extra: Raw = {}): Raw => ({
+  postId: 'p1',
+  postBody: 'Exam hall moved, see https://halden.edu/rooms #exams',
+  postType: 1,
+  imageUrl: 'http://store.test/store/pictures/hall.jpg',
+  creatorName: 'riya sharma',
+  profilePic: 'http://store.test/store/pictures/riya.jpg',
+  unixTimestamp: 1_700_000_000,
+  totalVote: 5,
+  totalReply: 2,
+  totalView: 9,
+  isLikeByUser: 'no',
+  isDisLikeByUser: 'no',
+  reply: [
+    { creatorName: 'Arjun', profilePic: 'http://store.test/a.jpg', replyBody: 'first', replyId: 'r1' },
+    { creatorName: 'Kavya', profilePic: 'http://store.test/k.jpg', replyBody: 'second', replyId: 'r2' },
+  ],
+  ...extra,
+});
+const detailsAnswer = (messages: unknown) => json(200, { status: 'success', data: { messages } });
+const ok = (extra: Raw = {}) => json(200, { status: 'success', data: {}, ...extra });
+const refused = (message: string) => json(200, { status: 'failure', data: { message } });
+
+const EVENTS: AppEventName[] = [
+  'rootscope:fromMessageDetails-replyOnPost',
+  'rootscope:fromMessageDetails_me-replyOnPost',
+  'rootscope:fromMessageDetails-upVoteOnPost',
+  'rootscope:fromMessageDetails_me-upVoteOnPost',
+  'rootscope:fromFeed_forMe-upVoteOnPost',
+];
+
+async function setup(offline = true) {
+  const t = await createTestServices({
+    stored: { collegeId: '2', accessToken: 'tok', fullName: 'Asha Rao', profilePic: 'http://store.test/store/pictures/asha.jpg' },
+    offline,
+  });
+  const events: Array<[AppEventName, unknown]> = [];
+  for (const name of EVENTS) t.services.bus.on(name, (payload) => events.push([name, payload]));
+  const ctrl = createMsgDetailsCtrl(t.services, 'p1');
+  const dialogs = () => t.platform.dialogs.shown.map((d) => [d.message, d.title, d.buttons[0]]);
+  const fields = (request: HttpRequest | undefined) => [...(request?.body as FormData).entries()];
+  const replies = () => ctrl.model.reply.map((r) => [r.replyBody, r.replyId]);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { ...t, ctrl, events, dialogs, fields, replies, settle };
+}
+
+async function loaded(post: Raw = rawPost()) {
+  const s = await setup();
+  s.platform.http.reply(detailsAnswer([post]));
+  await s.ctrl.load();
+  return s;
+}
+
+/** Answers each reply request when the test says so, in any order. */
+function heldReplies(s: Awaited<ReturnType<typeof setup>>) {
+  const held = new Map<string, (answer: HttpResponse | 'network-error') => void>();
+  s.platform.http.handler = (request) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const body = String((request.body as FormData).get('replyBody'));
+      held.set(body, (answer) => (answer === 'network-error' ? reject(new TypeError('Failed to fetch')) : resolve(answer)));
+    });
+  return (body: string, answer: HttpResponse | 'network-error') => held.get(body)?.(answer);
+}
+
+describe('opening post details', () => {
+  it('loads the pelo with the spinner: whole body linkified, replies in the server order, nothing cached', async () => {
+    const s = await setup();
+    s.platform.http.reply(detailsAnswer([rawPost({ postBody: `${'long '.repeat(40)}#exams` })]));
+    await s.ctrl.load();
+    expect(s.platform.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', `${TEST_API}messages/p1?collegeId=2`]]);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+    const post = s.ctrl.model.post;
+    expect(post?.bodyHtml).toBe(linkifyText(`${'long '.repeat(40)}#exams`));
+    expect(post?.bodyHtml).toContain('hashtag-href="exams"');
+    expect(s.replies()).toEqual([
+      ['first', 'r1'],
+      ['second', 'r2'],
+    ]);
+    expect(await s.services.messageTable.all_started_latest()).toEqual([]);
+    expect(s.platform.analytics.log).toEqual([]);
+  });
+
+  it.each<[string, HttpResponse | 'network-error', string[][]]>([
+    ['a refusal shows its message', refused('This pelo has been removed'), [['This pelo has been removed', 'Oops', 'OK']]],
+    ['no answer goes to the network handler', 'network-error', [['You need to connect to network', 'No Internet', 'Got it']]],
+    ['an answer that is not JSON goes to the network handler', { status: 200, text: '<html>' }, [['You need to connect to network', 'No Internet', 'Got it']]],
+  ])('%s; the screen stays empty and the spinner goes', async (_case, answer, shown) => {
+    const s = await setup();
+    s.platform.http.reply(answer);
+    await s.ctrl.load();
+    await s.settle();
+    expect(s.dialogs()).toEqual(shown);
+    expect(s.ctrl.model.post).toBeNull();
+    expect(s.ctrl.model.reply).toEqual([]);
+    expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it.each<[string, unknown, string | null, string[]]>([
+    ['an empty messages list', [], null, []],
+    ['messages that are not a list', { postId: 'p1' }, null, []],
+    ['a pelo without a reply list', [rawPost({ reply: undefined })], 'p1', []],
+    ['a reply list that is no list', [rawPost({ reply: 'none' })], 'p1', []],
+    [
+      'replies of the wrong shape: only objects are replies, missing fields shown empty',
+      [rawPost({ reply: [null, 7, 'text', [1], { replyBody: 'kept' }, { creatorName: 'Only a name', replyBody: 42 }] })],
+      'p1',
+      ['kept', '42'],
+    ],
+    ['a pelo without a postId still shows its replies', [rawPost({ postId: undefined })], null, ['first', 'second']],
+  ])('%s: shows what it can and hides the spinner', async (_case, messages, postId, replyBodies) => {
+    const s = await setup();
+    s.platform.http.reply(detailsAnswer(messages));
+    await s.ctrl.load();
+    expect(s.ctrl.model.post?.postId ?? null).toBe(postId);
+    expect(s.ctrl.model.reply.map((r) => r.replyBody)).toEqual(replyBodies);
+    expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('markup in the body is shown as typed; markup in a reply keeps only text formatting, nothing that runs', async () => {
+    const s = await loaded(
+      rawPost({
+        postBody: '<img src=x onerror="alert(1)"><script>alert(2)</script>',
+        reply: [
+          {
+            replyBody:
+              '<b>bold</b> <script>alert(3)</script><img src=x onerror="alert(4)"><a href="javascript:alert(5)">tap</a><i onclick="alert(6)" style="color:red">it</i><span data-href="https://evil.test" hashtag-href="x">s</span><iframe src="https://evil.test"></iframe>',
+          },
+        ],
+      }),
+    );
+    const body = s.ctrl.model.post?.bodyHtml ?? '';
+    expect(body).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;');
+    const html = s.ctrl.model.reply[0]?.bodyHtml ?? '';
+    expect(html).toBe('<b>bold</b> tap<i>it</i><span>s</span>');
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    expect(host.querySelectorAll('script, img, a, iframe, [onclick], [style], [data-href], [hashtag-href]')).toHaveLength(0);
+  });
+});
+
+describe('replying', () => {
+  it.each<[string, string, boolean]>([
+    ['an empty box', '', false],
+    ['a box of two blanks', '  ', true],
+  ])('%s: sent %s', async (_case, text, sent) => {
+    const s = await loaded();
+    s.ctrl.model.replyBody = text;
+    s.platform.http.reply(ok({ replyId: 'r9' }));
+    await s.ctrl.postReply();
+    expect(s.platform.http.requests.length).toBe(sent ? 2 : 1);
+    expect(s.dialogs()).toEqual(sent ? [] : [['Comment is empty', 'Wrong input', 'Got it']]);
+    expect(s.platform.analytics.log).toEqual(sent ? ['event:Mesage Details/Click Submit Reply'] : []);
+  });
+
+  it('shows the reply at once, sends the form in order, takes the replyId beside status and raises both events in order', async () => {
+    const s = await loaded();
+    s.ctrl.model.replyBody = 'See you there';
+    const answer = heldReplies(s);
+    const sending = s.ctrl.postReply();
+    expect(s.replies()[0]).toEqual(['See you there', 'none']);
+    expect(s.ctrl.model.reply[0]).toMatchObject({ creatorName: 'Asha Rao', profilePic: 'http://store.test/store/pictures/asha.jpg' });
+    expect(s.ctrl.model.post?.totalReply).toBe(3);
+    expect(s.ctrl.model.replyBody).toBe('');
+    await s.settle();
+    const request = s.platform.http.requests[1];
+    expect([request?.method, request?.url]).toEqual(['POST', `${TEST_API}messages/p1/comments`]);
+    expect(s.fields(request)).toEqual([
+      ['replyBody', 'See you there'],
+      ['collegeId', '2'],
+      ['creatorName', 'Asha Rao'],
+      ['profilePic', 'http://store.test/store/pictures/asha.jpg'],
+    ]);
+    answer('See you there', json(200, { status: 'success', replyId: 'r-77', data: { replyId: 'not-this-one' } }));
+    await sending;
+    expect(s.replies()[0]).toEqual(['See you there', 'r-77']);
+    expect(s.events).toEqual([
+      ['rootscope:fromMessageDetails-replyOnPost', { postId: 'p1', totalReply: 3 }],
+      ['rootscope:fromMessageDetails_me-replyOnPost', { postId: 'p1', totalReply: 3 }],
+    ]);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+  });
+
+  it.each<[string, HttpResponse | 'network-error', string[][]]>([
+    ['success', ok({ replyId: 'r9' }), []],
+    ['refusal', refused('Replies are closed'), [['Replies are closed', 'Oops', 'OK']]],
+    ['no answer', 'network-error', [['You need to connect to network', 'No Internet', 'Got it']]],
+  ])('a totalReply that arrives as text is counted as a number: %s', async (outcome, answer, shown) => {
+    const s = await loaded(rawPost({ totalReply: '3' }));
+    s.ctrl.model.replyBody = 'hi';
+    s.platform.http.reply(answer);
+    const sending = s.ctrl.postReply();
+    expect(s.ctrl.model.post?.totalReply).toBe(4);
+    await sending;
+    await s.settle();
+    expect(s.ctrl.model.post?.totalReply).toBe(outcome === 'success' ? 4 : 3);
+    expect(s.dialogs()).toEqual(shown);
+    expect(s.events.length).toBe(outcome === 'success' ? 2 : 0);
+  });
+
+  // Two replies under way; the answers arrive in the order given, and only the first reply fails.
+  it.each<[string, Array<['first' | 'second', HttpResponse | 'network-error']>]>([
+    ['the first fails after the second succeeded', [['second', ok({ replyId: 'r-2' })], ['first', refused('Slow down')]]],
+    ['the first fails before the second succeeds', [['first', 'network-error'], ['second', ok({ replyId: 'r-2' })]]],
+  ])('undo of the failed send only: %s', async (_case, order) => {
+    const s = await loaded(rawPost({ totalReply: '2' }));
+    const answer = heldReplies(s);
+    s.ctrl.model.replyBody = 'first';
+    const first = s.ctrl.postReply();
+    s.ctrl.model.replyBody = 'second';
+    const second = s.ctrl.postReply();
+    expect(s.replies().slice(0, 2)).toEqual([
+      ['second', 'none'],
+      ['first', 'none'],
+    ]);
+    expect(s.ctrl.model.post?.totalReply).toBe(4);
+    await s.settle();
+    for (const [body, reply] of order) answer(body, reply);
+    await Promise.all([first, second]);
+    // The failed reply is gone, and only it: the server's own replies and the later one stay.
+    expect(s.replies()).toEqual([
+      ['second', 'r-2'],
+      ['first', 'r1'],
+      ['second', 'r2'],
+    ]);
+    expect(s.ctrl.model.post?.totalReply).toBe(3);
+    expect(s.ctrl.model.replyBody).toBe('first');
+    expect(s.events.map(([, payload]) => payload)).toEqual([
+      { postId: 'p1', totalReply: order[0]?.[0] === 'second' ? 4 : 3 },
+      { postId: 'p1', totalReply: order[0]?.[0] === 'second' ? 4 : 3 },
+    ]);
+  });
+
+  it('a reply on a pelo that could not be shown starts the list and raises no event', async () => {
+    const s = await setup();
+    s.platform.http.reply(detailsAnswer([]));
+    await s.ctrl.load();
+    s.ctrl.model.replyBody = 'anyone?';
+    s.platform.http.reply(ok({ replyId: 'r3' }));
+    await s.ctrl.postReply();
+    expect(s.platform.http.requests[1]?.url).toBe(`${TEST_API}messages/p1/comments`);
+    expect(s.replies()).toEqual([['anyone?', 'r3']]);
+    expect(s.events).toEqual([]);
+  });
+});
+
+describe('flagging', () => {
+  it('sends at once, without confirmation or spinner; flagged twice: two calls, two dialogs', async () => {
+    const s = await loaded();
+    s.platform.http.reply(ok(), ok());
+    await s.ctrl.flag();
+    await s.ctrl.flag();
+    await s.settle();
+    const flags = s.platform.http.requests.slice(1);
+    expect(flags.map((r) => [r.method, r.url])).toEqual([
+      ['POST', `${TEST_API}messages/p1/flag`],
+      ['POST', `${TEST_API}messages/p1/flag`],
+    ]);
+    expect(s.fields(flags[0])).toEqual([
+      ['collegeId', '2'],
+      ['creatorName', 'Asha Rao'],
+      ['profilePic', 'http://store.test/store/pictures/asha.jpg'],
+    ]);
+    expect(s.dialogs()).toEqual([
+      ['Pelo flagged successfully', 'Success', 'OK'],
+      ['Pelo flagged successfully', 'Success', 'OK'],
+    ]);
+    expect(s.platform.dialogs.shown.every((d) => d.kind === 'alert')).toBe(true);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+    expect(s.platform.analytics.log).toEqual(['event:Mesage Details/Click Flag', 'event:Mesage Details/Click Flag']);
+  });
+
+  it.each<[string, HttpResponse | 'network-error', string[][]]>([
+    ['a refusal shows its message', refused('This pelo has been removed'), [['This pelo has been removed', 'Oops', 'OK']]],
+    ['no answer goes to the network handler', 'network-error', [['You need to connect to network', 'No Internet', 'Got it']]],
+  ])('%s', async (_case, answer, shown) => {
+    const s = await loaded();
+    s.platform.http.reply(answer);
+    await s.ctrl.flag();
+    await s.settle();
+    expect(s.dialogs()).toEqual(shown);
+  });
+});
+
+describe('voting in details', () => {
+  it('reports "Mesage Details", raises the feed and My posts events in order and writes no cache', async () => {
+    const s = await loaded();
+    const cached = readPostRecord(rawPost()) as PostRecord;
+    await s.services.messageTable.addMessages_latest(cached);
+    s.platform.http.reply(ok());
+    await s.ctrl.like();
+    expect(s.platform.http.requests[1]?.url).toBe(`${TEST_API}messages/p1/likes`);
+    expect(s.ctrl.model.post).toMatchObject({ totalVote: 6, isLikeByUser: 'yes' });
+    expect(s.platform.analytics.log).toEqual(['event:Mesage Details/Click UpVote']);
+    const payload = { postId: 'p1', totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' };
+    expect(s.events).toEqual([
+      ['rootscope:fromMessageDetails-upVoteOnPost', payload],
+      ['rootscope:fromMessageDetails_me-upVoteOnPost', payload],
+    ]);
+    expect(await s.services.messageTable.all_started_latest()).toEqual([cached]);
+  });
+});
+
+describe('taps in a body', () => {
+  function tapIn(html: string, selector: string) {
+    const body = document.createElement('div');
+    body.innerHTML = html;
+    document.body.append(body);
+    const target = body.querySelector(selector) ?? body;
+    return markedElementOf({ target, currentTarget: body });
+  }
+
+  it.each<[string, string, string, string[], string[], string[]]>([
+    ['a web address opens the system browser', linkifyText('see https://halden.edu/rooms'), 'a', ['https://halden.edu/rooms'], [], []],
+    ['a #word opens its hashtag', linkifyText('go #exams'), 'a', [], ['forward tagdetails {"tagName":"exams"}'], []],
+    ['a rate mark shows its value alone', '<span ratetag-href="4 of 5">rate</span>', 'span', [], [], ['4 of 5']],
+    ['an element inside a link reads the link', '<a data-href="http://halden.edu"><b>in</b></a>', 'b', ['http://halden.edu'], [], []],
+    ['each mark acts on its own', '<a data-href="https://a.test" hashtag-href="fest" ratetag-href="5">x</a>', 'a', ['https://a.test'], ['forward tagdetails {"tagName":"fest"}'], ['5']],
+    ['a javascript: address is never opened', '<a data-href="javascript:alert(1)">x</a>', 'a', [], [], []],
+    ['an address that only looks like one is never opened', '<a data-href=" data:text/html,https://x">x</a>', 'a', [], [], []],
+    ['a tap outside any mark does nothing', '<p>plain <b>text</b></p>', 'b', [], [], []],
+  ])('%s', async (_case, html, selector, opened, steps, boxes) => {
+    const s = await loaded();
+    s.ctrl.generalClick(tapIn(html, selector));
+    await s.settle();
+    expect(s.platform.browser.opened.map((o) => o.url)).toEqual(opened);
+    expect(s.navigation.steps).toEqual(steps);
+    expect(s.platform.dialogs.shown.filter((d) => d.kind === 'messageBox').map((d) => d.message)).toEqual(boxes);
+    expect(s.platform.dialogs.shown.filter((d) => d.kind !== 'messageBox')).toEqual([]);
+  });
+
+  it('a mark outside the tapped body is not read', () => {
+    const outer = document.createElement('a');
+    outer.setAttribute('data-href', 'https://outside.test');
+    const body = document.createElement('div');
+    body.innerHTML = '<b>in</b>';
+    outer.append(body);
+    expect(markedElementOf({ target: body.querySelector('b'), currentTarget: body })).toBeNull();
+  });
+});

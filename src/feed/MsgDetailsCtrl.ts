@@ -1,0 +1,163 @@
+// Post details: one pelo in full with its replies, loaded from the server on every visit; reply,
+// vote and flag. Nothing here is cached: the feed and My posts follow through events.
+import { reactive } from 'vue';
+import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
+import type { Services } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
+import { readList, readPostRecord } from '../wire/records';
+import { readReply, showReply, type ShownReply } from './replies';
+import { countOf, showPost, type ShownPost } from './shown';
+import { createVoting } from './voting';
+
+export type MsgDetailsServices = Pick<
+  Services,
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'log'
+>;
+
+export interface MsgDetailsModel {
+  /** The shown pelo, body linkified whole; null until (or unless) the server sends it. */
+  post: ShownPost | null;
+  /** Its replies, in the server's order; a reply sent here goes to the front. */
+  reply: ShownReply[];
+  /** The reply box, as typed. */
+  replyBody: string;
+}
+
+/** An element of the tapped body that can carry link marks. */
+export interface MarkedElement {
+  getAttribute(name: string): string | null;
+}
+
+const MARKS = '[data-href],[hashtag-href],[ratetag-href]';
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * The element whose marks a tap inside a body reads: the tapped element, or its closest ancestor
+ * with a mark, never beyond the body itself.
+ */
+export function markedElementOf(event: Pick<Event, 'target' | 'currentTarget'>): MarkedElement | null {
+  const target = event.target;
+  const body = event.currentTarget;
+  if (!(target instanceof Element)) return null;
+  const marked = target.closest(MARKS);
+  if (!marked) return null;
+  return body instanceof Node && !body.contains(marked) ? null : marked;
+}
+
+export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: string) {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform, bus } = services;
+  const analytics = platform.analytics;
+  const voting = createVoting(services, 'details');
+
+  const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '' });
+  const collegeId = () => store.get('collegeId') ?? '';
+  /** The user as every reply and flag names them. */
+  const actor = () => ({ creatorName: store.get('fullName') ?? '', profilePic: store.get('profilePic') ?? '' });
+
+  function take(body: Record<string, unknown>): void {
+    const messages = dataOf(body).messages;
+    const first: unknown = Array.isArray(messages) ? messages[0] : undefined;
+    const record = readPostRecord(first);
+    if (record) model.post = showPost(record, 'links');
+    // Replies show whatever of them can be read, also beside a post that could not be.
+    model.reply = readList(isObject(first) ? first.reply : undefined, readReply).map(showReply);
+  }
+
+  function load(): Promise<void> {
+    return withSpinner(platform.spinner, async () => {
+      const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
+      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+      take(answer.body);
+    }).catch((error: unknown) => services.log.warn('pelo not shown', error));
+  }
+
+  /** Moves the shown reply count; a post that is not shown has no count to move. */
+  function countReply(by: number): void {
+    if (model.post) model.post.totalReply = countOf(model.post.totalReply) + by;
+  }
+
+  async function postReply(): Promise<void> {
+    const text = model.replyBody;
+    if (typeof text !== 'string' || text.length === 0) {
+      void platform.dialogs.alert('Comment is empty', 'Wrong input', 'Got it').catch(() => undefined);
+      return;
+    }
+    analytics.trackEvent('Mesage Details', 'Click Submit Reply');
+    const { creatorName, profilePic } = actor();
+    const form = [
+      ['replyBody', text],
+      ['collegeId', collegeId()],
+      ['creatorName', creatorName],
+      ['profilePic', profilePic],
+    ] as const;
+    // Shown at once; this send's answer acts on this very row, whatever was sent after it.
+    const added = showReply({ creatorName, profilePic, replyBody: text, replyId: 'none' });
+    model.reply.unshift(added);
+    countReply(1);
+    model.replyBody = '';
+
+    const answer = await apiFactory.send(form, addresses.reply(messageId));
+    const row = model.reply.find((reply) => reply.key === added.key);
+    if (answer.ok && isSuccess(answer.body)) {
+      if (row) row.replyId = textField(answer.body, 'replyId') ?? 'none';
+      const post = model.post;
+      if (post) {
+        const payload = { postId: post.postId, totalReply: countOf(post.totalReply) };
+        bus.emit('rootscope:fromMessageDetails-replyOnPost', payload);
+        bus.emit('rootscope:fromMessageDetails_me-replyOnPost', payload);
+      }
+      return;
+    }
+    if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
+    else commonFunctions.apiErrorHandler();
+    countReply(-1);
+    model.reply = model.reply.filter((reply) => reply.key !== added.key);
+    model.replyBody = text;
+  }
+
+  async function flag(): Promise<void> {
+    analytics.trackEvent('Mesage Details', 'Click Flag');
+    const { creatorName, profilePic } = actor();
+    const answer = await apiFactory.send(
+      [
+        ['collegeId', collegeId()],
+        ['creatorName', creatorName],
+        ['profilePic', profilePic],
+      ],
+      addresses.flag(model.post?.postId ?? messageId),
+    );
+    if (!answer.ok) return commonFunctions.apiErrorHandler();
+    if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+    void platform.dialogs.alert('Pelo flagged successfully', 'Success', 'OK').catch(() => undefined);
+  }
+
+  /** A tap in the post body or a reply body: each mark of the tapped element acts on its own. */
+  function generalClick(element: MarkedElement | null): void {
+    if (!element) return;
+    const address = element.getAttribute('data-href');
+    // Only a web address leaves the app; anything else (javascript:, file:, ...) is never opened.
+    if (address !== null && WEB_ADDRESS.test(address.trim())) {
+      void platform.browser.open(address.trim()).catch((error: unknown) => services.log.warn('browser not opened', error));
+    }
+    const tagName = element.getAttribute('hashtag-href');
+    if (tagName !== null && tagName !== '') void services.navigation.forward('tagdetails', { tagName });
+    const rate = element.getAttribute('ratetag-href');
+    if (rate !== null) void platform.dialogs.messageBox(rate).catch(() => undefined);
+  }
+
+  return {
+    model,
+    load,
+    postReply,
+    flag,
+    generalClick,
+    like: () => (model.post ? voting.vote(model.post, 'up') : Promise.resolve()),
+    disLike: () => (model.post ? voting.vote(model.post, 'down') : Promise.resolve()),
+    getImageURL: (address: string, type: string) => services.imageService.getURl(address, type),
+    // Nothing to end: the screen receives no event.
+    dispose: (): void => undefined,
+  };
+}
+
+export type MsgDetailsCtrl = ReturnType<typeof createMsgDetailsCtrl>;
