@@ -26,7 +26,7 @@ const PAGES: Record<RouteName, Page> = {
   msgdetails: () => import('../feed/MsgDetailsPage.vue'),
   dealdetails: Placeholder,
   tagdetails: Placeholder,
-  createmsg: Placeholder,
+  createmsg: () => import('../feed/CreateMsgPage.vue'),
   profile: () => import('../account/ProfilePage.vue'),
   sent: Placeholder,
   generalinfo: () => import('../account/GeneralInfoPage.vue'),
