@@ -25,7 +25,7 @@ const PAGES: Record<RouteName, Page> = {
   signuptaglist: () => import('../hashtags/SignupTagListPage.vue'),
   msgdetails: () => import('../feed/MsgDetailsPage.vue'),
   dealdetails: Placeholder,
-  tagdetails: Placeholder,
+  tagdetails: () => import('../hashtags/TagDetailsPage.vue'),
   createmsg: () => import('../feed/CreateMsgPage.vue'),
   profile: () => import('../account/ProfilePage.vue'),
   sent: Placeholder,
@@ -37,7 +37,7 @@ const PAGES: Record<RouteName, Page> = {
   appinfo: () => import('../account/AppInfoPage.vue'),
   landing: LandingPage,
   'tabview.feed': FeedPage,
-  'tabview.tagList': Placeholder,
+  'tabview.tagList': () => import('../hashtags/TagListPage.vue'),
   'tabview.notification': Placeholder,
   'tabview.deals': Placeholder,
 };

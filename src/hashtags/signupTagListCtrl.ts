@@ -1,13 +1,9 @@
 import { reactive } from 'vue';
 import { joinList } from '../api/apiFactory';
-import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
+import { failureMessage, isSuccess } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
-
-export interface ShownTag {
-  name: string;
-  checkbox: boolean;
-}
+import { fetchTagLists, type ShownTag } from './tagLists';
 
 type TagServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'navigation'>;
 
@@ -18,18 +14,9 @@ export function createSignupTagListCtrl(services: TagServices) {
   const model = reactive({ tags: [] as ShownTag[] });
   const collegeId = () => services.settingsStore.get('collegeId') ?? '';
 
-  function load(): Promise<void> {
-    return withSpinner(spinner, async () => {
-      const answer = await apiFactory.recv(addresses.allTags(collegeId()));
-      if (!answer.ok) return commonFunctions.apiErrorHandler();
-      if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
-      const list = dataOf(answer.body).list;
-      // Names travel joined with ",": anything else in the list could not be sent back.
-      const names = listField(isObject(list) ? list : {}, 'unSubscribedList').filter(
-        (name): name is string => typeof name === 'string' && name !== '' && !name.includes(','),
-      );
-      model.tags = names.map((name) => ({ name, checkbox: false }));
-    });
+  async function load(): Promise<void> {
+    const lists = await fetchTagLists(services);
+    if (lists) model.tags = lists.unSubscribedList.map((name) => ({ name, checkbox: false }));
   }
 
   function toggle(tag: ShownTag): void {

@@ -1,0 +1,127 @@
+// Hashtag details: the pelos filed under one hashtag, newest first, as feed cards with the feed's
+// votes, and the switch of the user's subscription. Asked once per visit; nothing is cached.
+import { reactive } from 'vue';
+import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
+import { showPost, type ShownPost } from '../feed/shown';
+import { createVoting } from '../feed/voting';
+import type { Services } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
+import { readList, readPostRecord, type PostRecord } from '../wire/records';
+
+export type TagDetailsServices = Pick<
+  Services,
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'log'
+>;
+
+export interface TagDetailsModel {
+  tagName: string;
+  messageList: ShownPost[];
+  /** The subscription switch; off until the service tells. */
+  subscribedCheck: boolean;
+  /** Set by the visit's answer, whatever it was: the list then asks no more. */
+  noMoreItemsAvailable: boolean;
+}
+
+/** Newest first by stamp; pelos of one stamp keep the service's order. */
+export function newestFirst<T extends Pick<PostRecord, 'unixTimestamp'>>(posts: readonly T[]): T[] {
+  return posts
+    .map((post, index) => ({ post, index }))
+    .sort((a, b) => b.post.unixTimestamp - a.post.unixTimestamp || a.index - b.index)
+    .map(({ post }) => post);
+}
+
+export function createTagDetailsCtrl(services: TagDetailsServices, tagName: string) {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform } = services;
+  const analytics = platform.analytics;
+  const voting = createVoting(services, 'list');
+  const collegeId = () => store.get('collegeId') ?? '';
+
+  const model: TagDetailsModel = reactive({ tagName, messageList: [], subscribedCheck: false, noMoreItemsAvailable: false });
+  // A load belongs to one visit; an answer of an earlier visit is dropped.
+  let visit = 0;
+  let loading: Promise<void> | undefined;
+
+  async function fetchPosts(mine: number): Promise<void> {
+    const request = apiFactory.recv(addresses.singleTag(tagName, collegeId()));
+    analytics.trackEvent('Feed', 'Click Popular');
+    const answer = await request;
+    if (mine !== visit) return;
+    model.noMoreItemsAvailable = true;
+    if (!answer.ok) return commonFunctions.apiErrorHandler();
+    if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
+    const data = dataOf(answer.body);
+    model.subscribedCheck = data.isSubscribed === 'yes';
+    const messages = data.messages;
+    const posts = readList(isObject(messages) ? messages.new : undefined, readPostRecord);
+    model.messageList = newestFirst(posts).map((post) => showPost(post, 'display'));
+  }
+
+  /** Called by the endless list while the end flag is down; one request per visit. */
+  function loadMore(): Promise<void> {
+    if (model.noMoreItemsAvailable) return Promise.resolve();
+    if (loading) return loading;
+    const run = fetchPosts(visit)
+      .catch((error: unknown) => {
+        model.noMoreItemsAvailable = true;
+        services.log.warn('hashtag pelos not loaded', error);
+      })
+      .finally(() => {
+        if (loading === run) loading = undefined;
+      });
+    loading = run;
+    return run;
+  }
+
+  /** Back on the screen after another: a new visit that asks again. */
+  function revisit(): void {
+    visit += 1;
+    loading = undefined;
+    model.noMoreItemsAvailable = false;
+  }
+
+  async function changeSubscribedCheck(on: boolean): Promise<void> {
+    model.subscribedCheck = on;
+    await withSpinner(platform.spinner, async () => {
+      const answer = await apiFactory.send(
+        [
+          ['collegeId', collegeId()],
+          ['hashTag', tagName],
+          ['type', on ? 'yes' : 'no'],
+        ],
+        addresses.tagChange(),
+      );
+      // A failure leaves the switch where the user put it; the next visit shows the service's flag.
+      if (!answer.ok) commonFunctions.apiErrorHandler();
+      else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
+    }).catch((error: unknown) => services.log.warn('subscription not sent', error));
+  }
+
+  const at = (index: number) => model.messageList[index];
+
+  return {
+    model,
+    loadMore,
+    revisit,
+    changeSubscribedCheck,
+    details(index: number): void {
+      const post = at(index);
+      if (!post) return;
+      analytics.trackEvent('Feed', 'Click Details Page');
+      void services.navigation.forward('msgdetails', { messageId: post.postId });
+    },
+    like(index: number): Promise<void> {
+      const post = at(index);
+      return post ? voting.vote(post, 'up') : Promise.resolve();
+    },
+    disLike(index: number): Promise<void> {
+      const post = at(index);
+      return post ? voting.vote(post, 'down') : Promise.resolve();
+    },
+    home: () => services.navigation.root('tabview.feed'),
+    dispose(): void {
+      visit += 1;
+    },
+  };
+}
+
+export type TagDetailsCtrl = ReturnType<typeof createTagDetailsCtrl>;

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { createTestServices, TEST_API } from '../app/testServices';
+import type { HttpResponse } from '../platform/http';
+import { json } from '../platform/http/double';
+import { createTagListCtrl, filterTags } from './TagListCtrl';
+
+const lists = (subscribedList: unknown, unSubscribedList: unknown) => json(200, { status: 'success', data: { list: { subscribedList, unSubscribedList } } });
+
+async function setup(offline = true) {
+  const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok' }, offline, cache: false });
+  const ctrl = createTagListCtrl(t.services);
+  const chips = () => ctrl.shown.value.map((tag) => `${tag.checkbox ? '*' : ''}${tag.name}`);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { ...t, ctrl, chips, settle };
+}
+
+describe('the hashtag tab', () => {
+  it('shows the subscribed hashtags first and marked, then the others, each in the order received', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music', 'coding'], ['exams', 'fest', 'sports']));
+    await s.ctrl.load();
+    expect(s.platform.http.requests.map((r) => r.url)).toEqual([`${TEST_API}services/hashtags?collegeId=2`]);
+    expect(s.chips()).toEqual(['*music', '*coding', 'exams', 'fest', 'sports']);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+    expect(s.platform.analytics.log).toEqual([]);
+  });
+
+  it.each<[string, HttpResponse | 'network-error', string[][]]>([
+    ['a refusal shows its message', json(200, { status: 'failure', data: { message: 'Unknown college' } }), [['Unknown college', 'Oops', 'OK']]],
+    ['no answer goes to the network handler', 'network-error', [['You need to connect to network', 'No Internet', 'Got it']]],
+  ])('%s; the list stays empty and the spinner goes', async (_case, answer, shown) => {
+    const s = await setup();
+    s.platform.http.reply(answer);
+    await s.ctrl.load();
+    await s.settle();
+    expect(s.platform.dialogs.shown.map((d) => [d.message, d.title, d.buttons[0]])).toEqual(shown);
+    expect(s.chips()).toEqual([]);
+    expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('every visit loads afresh and starts without a search; only the latest visit\'s answer shows', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music'], ['exams']));
+    await s.ctrl.load();
+    s.ctrl.model.searchText = 'mu';
+    s.platform.http.reply(lists(['exams'], ['music']), lists([], ['fest']));
+    const older = s.ctrl.load();
+    const newer = s.ctrl.load();
+    expect(s.ctrl.model.searchText).toBe('');
+    await Promise.all([older, newer]);
+    expect(s.chips()).toEqual(['fest']);
+  });
+
+  it('a tap opens the hashtag\'s details and changes no subscription', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music'], ['exams']));
+    await s.ctrl.load();
+    const [, exams] = s.ctrl.shown.value;
+    if (!exams) throw new Error('no chip');
+    await s.ctrl.openingTagPage(exams);
+    expect(s.navigation.steps).toEqual(['forward tagdetails {"tagName":"exams"}']);
+    expect(s.platform.http.requests.length).toBe(1);
+  });
+
+  it('the shown chips follow the search text', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['Music'], ['exams', 'musicals', 'fest']));
+    await s.ctrl.load();
+    s.ctrl.model.searchText = 'MUS';
+    expect(s.chips()).toEqual(['*Music', 'musicals']);
+    s.ctrl.model.searchText = '';
+    expect(s.chips()).toEqual(['*Music', 'exams', 'musicals', 'fest']);
+  });
+});
+
+describe('the search filter', () => {
+  const tags = ['Music', 'exams', 'musicals', 'fest', 'EXAM_hall', 'café'].map((name) => ({ name }));
+  it.each<[string, string, string[]]>([
+    ['no text shows everything in its order', '', ['Music', 'exams', 'musicals', 'fest', 'EXAM_hall', 'café']],
+    ['capitals find small letters, the order kept', 'MUS', ['Music', 'musicals']],
+    ['small letters find capitals', 'exam', ['exams', 'EXAM_hall']],
+    ['a piece inside a name', 'als', ['musicals']],
+    ['letters beyond ASCII', 'CAFÉ', ['café']],
+    ['nothing matches', 'zz', []],
+    ['a blank is a character like any other', ' ', []],
+  ])('%s', (_case, text, names) => {
+    expect(filterTags(tags, text).map((tag) => tag.name)).toEqual(names);
+  });
+});

@@ -1,0 +1,50 @@
+// The hashtag tab: every hashtag of the institution, the subscribed ones first, searchable; a tap
+// opens the hashtag. Loaded afresh on every visit, so its marks follow changes made elsewhere.
+import { computed, reactive } from 'vue';
+import type { Services } from '../services';
+import { fetchTagLists, type ShownTag, type TagListServices } from './tagLists';
+
+export type TagListCtrlServices = TagListServices & Pick<Services, 'navigation' | 'log'>;
+
+/** The tags whose name holds the search text, without regard to case, in their order; all for none. */
+export function filterTags<T extends { name: string }>(tags: readonly T[], searchText: string): T[] {
+  if (searchText === '') return [...tags];
+  const wanted = searchText.toLowerCase();
+  return tags.filter((tag) => tag.name.toLowerCase().includes(wanted));
+}
+
+export function createTagListCtrl(services: TagListCtrlServices) {
+  const model = reactive({ tags: [] as ShownTag[], searchText: '' });
+  const shown = computed(() => filterTags(model.tags, model.searchText));
+  // Only the latest visit's answer is shown.
+  let visit = 0;
+
+  /** A visit: the list and the search start empty, then the service's lists fill it. */
+  async function load(): Promise<void> {
+    const mine = (visit += 1);
+    model.tags = [];
+    model.searchText = '';
+    const lists = await fetchTagLists(services).catch((error: unknown) => void services.log.warn('hashtags not loaded', error));
+    if (!lists || mine !== visit) return;
+    model.tags = [
+      ...lists.subscribedList.map((name) => ({ name, checkbox: true })),
+      ...lists.unSubscribedList.map((name) => ({ name, checkbox: false })),
+    ];
+  }
+
+  function openingTagPage(tag: ShownTag): Promise<void> {
+    return services.navigation.forward('tagdetails', { tagName: tag.name });
+  }
+
+  return {
+    model,
+    shown,
+    load,
+    openingTagPage,
+    dispose(): void {
+      visit += 1;
+    },
+  };
+}
+
+export type TagListCtrl = ReturnType<typeof createTagListCtrl>;
