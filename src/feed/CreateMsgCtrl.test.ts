@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
-import { picked } from '../platform/camera/double';
-import type { CameraPlatform, PictureChoice } from '../platform/camera';
+import { createCameraDouble, picked, type CameraDouble } from '../platform/camera/double';
+import type { PictureChoice } from '../platform/camera';
 import type { HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
 import type { PostRecord } from '../wire/records';
@@ -18,7 +18,7 @@ const presigned = (data: Record<string, unknown> = { signedUrl: SIGNED, plainUrl
 const posted = (data: Record<string, unknown> = { postId: 'new-1', unixTimestamp: 1_700_000_400, creatorId: 'u-7', profilePic: ANONYMOUS_PIC }) =>
   json(200, { status: 'success', data });
 
-async function setup(options: { offline?: boolean; camera?: CameraPlatform } = {}) {
+async function setup(options: { offline?: boolean; camera?: CameraDouble } = {}) {
   const t = await createTestServices({
     stored: { collegeId: '2', accessToken: 'tok', fullName: 'Asha Rao', profilePic: OWN_PIC },
     offline: options.offline ?? true,
@@ -206,11 +206,11 @@ describe('the picture of a pelo', () => {
   it('the pop-over is hidden before the camera or library opens', async () => {
     const seen: boolean[] = [];
     const screen: { ctrl?: ReturnType<typeof createCreateMsgCtrl> } = {};
-    const camera: CameraPlatform = {
-      getPicture: async () => {
-        seen.push(screen.ctrl?.model.isPopoverOpen ?? true);
-        return { status: 'cancelled' };
-      },
+    const camera = createCameraDouble();
+    const answer = camera.getPicture;
+    camera.getPicture = (source) => {
+      seen.push(screen.ctrl?.model.isPopoverOpen ?? true);
+      return answer(source);
     };
     const s = await setup({ camera });
     screen.ctrl = s.ctrl;
