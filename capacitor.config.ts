@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    // The live-update service knows the app by the identity it shares with push (a build setting).
+    LiveUpdate: { appId: process.env.VITE_PUSH_APP_ID ?? '', defaultChannel: 'staging', readyTimeout: 10000 },
   },
 };
 
