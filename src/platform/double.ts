@@ -10,6 +10,7 @@ import { createHttpDouble, type HttpDouble } from './http/double';
 import { createKeyValueDouble, type KeyValueDouble } from './keyValue/double';
 import { createLiveUpdateDouble, type LiveUpdateDouble } from './liveUpdate/double';
 import { createNetworkDouble, type NetworkDouble } from './network/double';
+import { createPushDouble, type PushDouble } from './push/double';
 import { createShareDouble, type ShareDouble } from './share/double';
 import { createSpinnerDouble, type SpinnerDouble } from './spinner/double';
 import { createNodeSqlite } from './sqlite/node';
@@ -33,6 +34,7 @@ export interface PlatformDouble extends Platform {
   liveUpdate: LiveUpdateDouble;
   toast: ToastDouble;
   appExit: AppExitDouble;
+  push: PushDouble;
 }
 
 /** The real engine, always in memory whatever file name the app opens. */
@@ -60,6 +62,7 @@ export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): P
     liveUpdate: createLiveUpdateDouble(),
     toast: createToastDouble(),
     appExit: createAppExitDouble(),
+    push: createPushDouble(),
     ...overrides,
   };
 }

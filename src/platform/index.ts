@@ -10,6 +10,7 @@ import type { HttpPlatform } from './http';
 import type { KeyValuePlatform } from './keyValue';
 import type { LiveUpdatePlatform } from './liveUpdate';
 import type { NetworkPlatform } from './network';
+import type { PushPlatform } from './push';
 import type { SharePlatform } from './share';
 import type { SpinnerPlatform } from './spinner';
 import type { SqlitePlatform } from './sqlite';
@@ -34,6 +35,7 @@ export interface Platform {
   liveUpdate: LiveUpdatePlatform;
   toast: ToastPlatform;
   appExit: AppExitPlatform;
+  push: PushPlatform;
 }
 
 export const isNativeApp = (): boolean => Capacitor.isNativePlatform();
@@ -41,6 +43,7 @@ export const isNativeApp = (): boolean => Capacitor.isNativePlatform();
 /** The phone's implementations, loaded only inside the Capacitor shell. */
 export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Promise<Platform> {
   const pictures = Promise.all([import('./camera/native'), import('./transfer/native'), import('./liveUpdate/native')]);
+  const push = import('./push/native');
   const [device, network, dialogs, keyValue, sqlite, browser, share, spinner, http, analytics, toast, appExit] = await Promise.all([
     import('./device/native'),
     import('./network/native'),
@@ -56,6 +59,7 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     import('./appExit/native'),
   ]);
   const [camera, transfer, liveUpdate] = await pictures;
+  const { createNativePush } = await push;
   return {
     ...shared,
     camera: camera.createNativeCamera(),
@@ -73,5 +77,6 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     analytics: analytics.createGa4Analytics(),
     toast: toast.createIonicToast(),
     appExit: appExit.createNativeAppExit(),
+    push: createNativePush(),
   };
 }

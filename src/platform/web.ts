@@ -9,6 +9,7 @@ import { createFetchHttp } from './http/web';
 import { createWebKeyValue } from './keyValue/web';
 import { createWebLiveUpdate } from './liveUpdate/web';
 import { createWebNetwork } from './network/web';
+import { createWebPush } from './push/web';
 import { createWebShare } from './share/web';
 import { createIonicSpinner } from './spinner/ionic';
 import type { SqlitePlatform } from './sqlite';
@@ -35,5 +36,6 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
     analytics: createGa4Analytics(),
     toast: createIonicToast(),
     appExit: createWebAppExit(),
+    push: createWebPush({ url: settings.pushStreamUrl }),
   };
 }
