@@ -101,3 +101,15 @@ describe('live update of the web build, over the release manifest', () => {
     expect(s.platform.spinner.isShown()).toBe(false);
   });
 });
+
+describe('the push token', () => {
+  it('each token event stores the token under deviceToken, the last one winning, and sends nothing', async () => {
+    const s = await setup();
+    s.platform.push.reportToken({ token: 'fcm-1', platform: 'android' });
+    expect(s.services.settingsStore.get('deviceToken')).toBe('fcm-1');
+    s.platform.push.reportToken({ token: 'fcm-2', platform: 'android' });
+    s.platform.push.reportToken({ token: '', platform: 'android' });
+    expect(s.services.settingsStore.get('deviceToken')).toBe('fcm-2');
+    expect(s.platform.http.requests).toEqual([]);
+  });
+});

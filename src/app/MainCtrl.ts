@@ -7,7 +7,7 @@ export const UPDATE_TITLE = 'Updates Available !!!';
 export const UPDATE_MESSAGE = 'Please Confrm to get latest updates';
 export const UPDATE_BUTTONS = ['Update', 'Later'] as const;
 
-type MainServices = Pick<Services, 'platform' | 'readiness' | 'log'>;
+type MainServices = Pick<Services, 'platform' | 'readiness' | 'settingsStore' | 'log'>;
 
 /**
  * The controller of the app's outer frame, created once for the run. Each of its start tasks runs
@@ -42,6 +42,11 @@ export function createMainCtrl(services: MainServices) {
 
   services.readiness.onReady(() => {
     liveUpdateRun = checkForUpdate();
+  });
+
+  // The device token, however it arrives, is kept; the tab shell reports it to the back end.
+  services.platform.push.onToken(({ token }) => {
+    if (token) services.settingsStore.set('deviceToken', token);
   });
 
   return {

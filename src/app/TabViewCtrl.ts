@@ -13,12 +13,12 @@ export interface MenuEntry {
 }
 
 /**
- * The push work of the shell: registration once the platform is ready, then listening for push
- * events. Both do nothing until push handling is built; it plugs in here.
+ * The push work of the shell (notifications/pushDispatch.ts): registration once the platform is
+ * ready, then listening for push events, each of which adds to this shell's badge.
  */
 export interface PushHooks {
   registerPush(): void | Promise<void>;
-  listenForPush(): void;
+  listenForPush(addToBadge: () => void): void;
 }
 
 type ShellServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'platform' | 'readiness' | 'bus' | 'navigation' | 'settings' | 'log'>;
@@ -87,7 +87,10 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
       void check.catch((error: unknown) => services.log.warn('version check', error)).finally(resolve);
     });
   });
-  hooks.listenForPush?.();
+  const addToBadge = (): void => {
+    model.badge += 1;
+  };
+  hooks.listenForPush?.(addToBadge);
 
   return {
     model,
@@ -96,9 +99,7 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
     appVersionCheck,
     shareAppUrl,
     /** One push message more. */
-    addToBadge(): void {
-      model.badge += 1;
-    },
+    addToBadge,
     /** A tap on a tab, before its navigation starts. */
     tabWillOpen(tab: TabName): void {
       if (tab === 'notification') model.badge = 0;

@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
 
-/** One received push message as the notification centre lists it. */
+/**
+ * One received push message as the notification centre lists it: the message's text, a copy of
+ * its data with the bodies shortened, its kind, who caused it, and when it arrived.
+ */
 export interface NotificationEntry {
   text: string;
   data: Record<string, unknown>;
   type: string;
   originator: { creatorName?: unknown; profilePic?: unknown } & Record<string, unknown>;
+  /** Arrival on this device, whole seconds of Unix time. */
+  receivedAt: number;
 }
 
 export interface NotificationListServices {

@@ -1,0 +1,132 @@
+// What the tab shell does with push events: a "registered" event reports the device token to the
+// back end; a message becomes an entry at the front of the notification list, the events that
+// keep the open lists current (or direct cache updates for the lists not created yet), and one
+// more on the badge.
+import type { PushMessage } from '../platform/push';
+import type { Services } from '../services';
+import type { NotificationEntry } from '../ui/notificationListServices';
+import { isObject, readDealRecord, readPostKey, readPostRecord, readText } from '../wire/records';
+
+export type DispatchServices = Pick<
+  Services,
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'notificationListServices' | 'bus' | 'messageTable' | 'controllers' | 'log'
+>;
+
+/** The bodies a message may carry; the entry keeps them shortened, events and cache get them whole. */
+const BODIES = ['dealBody', 'postBody', 'replyBody'] as const;
+
+/** The entry of a message that has `header` and `data`, or undefined for one that is dropped. */
+export function entryOf(
+  payload: unknown,
+  shorten: (body: unknown) => string,
+  receivedAt: number,
+): { entry: NotificationEntry; data: Record<string, unknown> } | undefined {
+  if (!isObject(payload) || !isObject(payload.header) || !isObject(payload.data)) return undefined;
+  const data = payload.data;
+  const copy: Record<string, unknown> = { ...data };
+  for (const name of BODIES) if (typeof copy[name] === 'string') copy[name] = shorten(copy[name]);
+  const originator = isObject(data.originator) ? { ...data.originator } : {};
+  const entry: NotificationEntry = {
+    text: readText(payload.message) ?? '',
+    data: copy,
+    type: readText(payload.header.type) ?? '',
+    originator,
+    receivedAt: Math.floor(receivedAt / 1000),
+  };
+  return { entry, data };
+}
+
+export interface PushDispatch {
+  handle(message: PushMessage): void;
+  /** `updateDeviceToken`: the stored token, device id and institution, in that order; answer not read. */
+  updateDeviceToken(): Promise<void>;
+}
+
+export function createPushDispatch(services: DispatchServices, addToBadge: () => void): PushDispatch {
+  const { settingsStore: store, bus, messageTable, controllers, log } = services;
+  const sentExists = () => controllers.exists('sent');
+  const dealsExist = () => controllers.exists('tabview.deals');
+  // Started, not waited for; every cache write answers false on failure and never rejects.
+  const issue = (write: Promise<boolean>) => void write.catch((error: unknown) => log.warn('push: cache write failed', error));
+
+  async function updateDeviceToken(): Promise<void> {
+    const fields = [
+      ['deviceToken', store.get('deviceToken') ?? ''],
+      ['deviceId', store.get('deviceId') ?? ''],
+      ['collegeId', store.get('collegeId') ?? ''],
+    ] as const;
+    // Failures are silent: the token goes again with the next "registered" event.
+    await services.apiFactory.send(fields, services.addresses.deviceToken()).catch(() => undefined);
+  }
+
+  function act(type: string, data: Record<string, unknown>): void {
+    switch (type) {
+      case 'newPost': {
+        const post = readPostRecord(data);
+        if (post) bus.emit('rootscope:notification-newMessage', post);
+        return;
+      }
+      case 'newDeal': {
+        const deal = readDealRecord(data);
+        if (!deal) return;
+        if (dealsExist()) bus.emit('rootscope:notification-newDeal', deal);
+        // The deal is in the cache when the deals list is first shown.
+        else issue(messageTable.insert_singleDeal(deal));
+        return;
+      }
+      case 'newLikeOnPost': {
+        const key = readPostKey(data);
+        if (!key) return;
+        bus.emit('rootscope:notification-newLikeOnPost', key);
+        if (sentExists()) bus.emit('rootscope:notification_forMe-newLikeOnPost', key);
+        else issue(messageTable.updateOnLike_me(key.postId));
+        return;
+      }
+      case 'newReplyOnPost': {
+        const key = readPostKey(data);
+        if (!key) return;
+        bus.emit('rootscope:notification-newReplyOnPost', key);
+        if (sentExists()) bus.emit('rootscope:notification_forMe-newReplyOnPost', key);
+        else issue(messageTable.updateOnReply_me(key.postId));
+        return;
+      }
+      // "admin" and kinds this client does not know: the entry and the badge only.
+    }
+  }
+
+  function handle(message: PushMessage): void {
+    if (message.event === 'registered') {
+      const regid = readText(message.regid);
+      if (!regid) return;
+      store.set('deviceToken', regid);
+      void updateDeviceToken();
+      return;
+    }
+    if (message.event !== 'message') return;
+    const built = entryOf(message.payload, services.commonFunctions.limitMessageBodyForNotification, Date.now());
+    if (!built) return;
+    services.notificationListServices.addNotification(built.entry);
+    try {
+      act(built.entry.type, built.data);
+    } finally {
+      addToBadge();
+    }
+  }
+
+  return { handle, updateDeviceToken };
+}
+
+/** The tab shell's push work: registration once the platform is ready, then the dispatch of every event. */
+export function createPushHooks(services: DispatchServices & Pick<Services, 'platform'>) {
+  const push = services.platform.push;
+  return {
+    registerPush(): void {
+      // Not waited for: a permission prompt must not hold up the other ready actions.
+      void push.register({ accessToken: () => services.settingsStore.get('accessToken') }).catch((error: unknown) => services.log.warn('push registration failed', error));
+    },
+    listenForPush(addToBadge: () => void): void {
+      const dispatch = createPushDispatch(services, addToBadge);
+      push.onMessage((message) => dispatch.handle(message));
+    },
+  };
+}
