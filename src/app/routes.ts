@@ -8,8 +8,6 @@ import TabsPage from './TabsPage.vue';
 
 type Page = RouteComponent | (() => Promise<RouteComponent>);
 
-const Placeholder = () => import('./PlaceholderPage.vue');
-
 /** The states a user without an access token may reach. */
 export const FREE_STATES: ReadonlySet<string> = new Set<RouteName>(['landing', 'home', 'terms']);
 
@@ -17,18 +15,18 @@ export const DEFAULT_ADDRESS = SCREENS['tabview.feed'].path;
 
 const TAB_PREFIX = '/tabview/';
 
-/** The page of every state; a state without its own screen yet shows a placeholder. */
+/** The page of every state. */
 const PAGES: Record<RouteName, Page> = {
-  adminmsg: Placeholder,
+  adminmsg: () => import('../notifications/AdminMsgPage.vue'),
   terms: () => import('../account/TermsPage.vue'),
   home: () => import('../account/HomePage.vue'),
   signuptaglist: () => import('../hashtags/SignupTagListPage.vue'),
   msgdetails: () => import('../feed/MsgDetailsPage.vue'),
-  dealdetails: Placeholder,
+  dealdetails: () => import('../deals/DealDetailsPage.vue'),
   tagdetails: () => import('../hashtags/TagDetailsPage.vue'),
   createmsg: () => import('../feed/CreateMsgPage.vue'),
   profile: () => import('../account/ProfilePage.vue'),
-  sent: Placeholder,
+  sent: () => import('../feed/SentPage.vue'),
   generalinfo: () => import('../account/GeneralInfoPage.vue'),
   academicinfo: () => import('../account/AcademicInfoPage.vue'),
   settings: () => import('../account/SettingsPage.vue'),
@@ -38,8 +36,8 @@ const PAGES: Record<RouteName, Page> = {
   landing: LandingPage,
   'tabview.feed': FeedPage,
   'tabview.tagList': () => import('../hashtags/TagListPage.vue'),
-  'tabview.notification': Placeholder,
-  'tabview.deals': Placeholder,
+  'tabview.notification': () => import('../notifications/NotificationPage.vue'),
+  'tabview.deals': () => import('../deals/DealsPage.vue'),
 };
 
 const isTab = (name: RouteName): boolean => SCREENS[name].path.startsWith(TAB_PREFIX);
