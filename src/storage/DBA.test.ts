@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePlatform } from '../platform/sqlite';
+import { createSqliteDouble } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA } from './DBA';
 
@@ -27,9 +28,12 @@ describe('DBA', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('runs the setup statements before statements that were queued ahead of the open', async () => {
+  it.each([
+    ['one at a time', () => createNodeSqlite()],
+    ['given at once to a connection that keeps their order', () => createSqliteDouble({ inOrder: true }).platform],
+  ])('runs the setup statements (%s) before statements that were queued ahead of the open', async (_name, engine) => {
     const { log, warnings } = recordingLog();
-    const dba = createDBA(createNodeSqlite(), log);
+    const dba = createDBA(engine(), log);
     const early = dba.query('SELECT count(*) AS n FROM t');
     await dba.open(':memory:', ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (1)']);
     expect((await early).rows).toEqual([{ n: 1 }]);
@@ -133,5 +137,63 @@ describe('DBA', () => {
     const hostile = `x'); DROP TABLE t; --`;
     await dba.query('INSERT INTO t VALUES (?)', [hostile]);
     await expect(dba.query('SELECT label FROM t')).resolves.toMatchObject({ rows: [{ label: hostile }] });
+  });
+});
+
+describe('DBA on a connection that runs statements in the order given', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Later statements answer sooner, as they might when each answer crosses to a worker and back.
+  const lateInOrder = () => createSqliteDouble({ inOrder: true, answerAfter: (n) => Math.max(1, 40 - n * 3) });
+
+  it('hands each statement over without waiting for the answer before; each answers its own result', async () => {
+    vi.useFakeTimers();
+    const engine = lateInOrder();
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(engine.platform, log);
+    void dba.open(':memory:', ['CREATE TABLE t (n integer primary key)', 'CREATE INDEX IF NOT EXISTS t_n ON t (n)']);
+    const inserts = Array.from({ length: 6 }, (_, i) => dba.query('INSERT INTO t VALUES (?)', [i]));
+    const duplicate = dba.query('INSERT INTO t VALUES (?)', [3]);
+    const read = dba.query('SELECT n FROM t ORDER BY n');
+    const settled = Promise.allSettled([...inserts, duplicate, read]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const results = await settled;
+
+    expect(results.slice(0, 6).map((r) => r.status === 'fulfilled' && r.value.changes)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(results[6]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/UNIQUE/) } });
+    expect(results[7]).toMatchObject({ status: 'fulfilled', value: { rows: [0, 1, 2, 3, 4, 5].map((n) => ({ n })) } });
+    expect(engine.mostPending()).toBeGreaterThan(2);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it.each([
+    ['runs statements in the order given', true],
+    ['takes one statement at a time', false],
+  ])('on a connection that %s, the statement run after a failure comes before any statement issued later', async (_name, inOrder) => {
+    vi.useFakeTimers();
+    // Every answer takes a while, so a later statement handed over too soon would run first.
+    const engine = createSqliteDouble({ inOrder, fails: (sql) => sql === 'COMMIT', answerAfter: () => 5 });
+    const { log, warnings } = recordingLog();
+    const dba = createDBA(engine.platform, log);
+    void dba.open(':memory:', ['CREATE TABLE t (n integer)']);
+    void dba.query('BEGIN');
+    void dba.query('INSERT INTO t VALUES (?)', [1]);
+    const commit = dba.query('COMMIT', [], 'ROLLBACK');
+    const later = dba.query('INSERT INTO t VALUES (?)', [2]);
+    const settled = Promise.allSettled([commit, later]);
+    await vi.advanceTimersByTimeAsync(100);
+    await settled;
+
+    await expect(commit).rejects.toThrow(/disk I\/O error/);
+    await expect(later).resolves.toMatchObject({ changes: 1 });
+    expect(engine.ran.slice(1)).toEqual(['BEGIN', 'INSERT INTO t VALUES (?)', 'COMMIT failed', 'ROLLBACK', 'INSERT INTO t VALUES (?)']);
+    // The later insert ran on its own, outside what was rolled back, and stays.
+    expect(engine.inTransaction()).toBe(false);
+    const rows = dba.query('SELECT n FROM t');
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(rows).resolves.toMatchObject({ rows: [{ n: 2 }] });
+    expect(String(warnings[0]?.join(' '))).toMatch(/cache statement failed.*COMMIT/);
   });
 });

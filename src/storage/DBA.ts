@@ -7,8 +7,12 @@ export interface DBA {
    * earlier (they wait for the open) find the tables in place. A failed setup statement is logged.
    */
   open(fileName: string, setup?: readonly string[]): Promise<void>;
-  /** Runs one statement with "?" parameters; a failure is logged and then rejects. */
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs one statement with "?" parameters; a failure is logged and then rejects. `onFailure` is a
+   * statement run straight after a failure of this one, before any statement issued later (the
+   * ROLLBACK after a failed COMMIT, so that no later statement lands in a transaction left open).
+   */
+  query(sql: string, params?: readonly SqlValue[], onFailure?: string): Promise<SqlResult>;
   getAll(result: SqlResult): SqlRow[];
 }
 
@@ -27,8 +31,16 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
   // A failed open is reported through every statement and the caller of open; never as unhandled.
   connection.catch(() => undefined);
 
-  // The last statement issued; each new one starts only after it has settled.
+  // Each statement starts once the one before has been handed over: on a connection that runs
+  // statements in the order given, as soon as it is given (no wait for its answer); on any other,
+  // once it has settled. A statement with `onFailure` is held until settled everywhere.
   let tail: Promise<unknown> = connection.catch(() => undefined);
+
+  const failed = (reason: unknown, statement: string): Error => {
+    const error = asError(reason);
+    log.warn('cache statement failed:', error.message, '|', statement);
+    return error;
+  };
 
   return {
     open(fileName, setup = []) {
@@ -36,9 +48,13 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
         openedName = fileName;
         const prepared = async (): Promise<SqliteConnection> => {
           const opened = await sqlite.open(fileName);
+          const ran: Promise<unknown>[] = [];
           for (const sql of setup) {
-            await opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
+            const one = opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
+            if (opened.inOrder) ran.push(one);
+            else await one;
           }
+          await Promise.all(ran);
           return opened;
         };
         prepared().then(settleOpen.resolve, (reason: unknown) => settleOpen.reject(asError(reason)));
@@ -48,14 +64,30 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
       return connection.then(() => undefined);
     },
 
-    query(sql, params = []) {
+    query(sql, params = [], onFailure) {
       const bound = [...params];
-      const run = tail.then(async () => (await connection).run(sql, bound));
-      tail = run.catch(() => undefined);
+      let handOver!: () => void;
+      const handedOver = new Promise<void>((resolve) => {
+        handOver = resolve;
+      });
+      const run = tail.then(async () => {
+        try {
+          const opened = await connection;
+          const answer = opened.run(sql, bound);
+          if (opened.inOrder && onFailure === undefined) handOver();
+          try {
+            return await answer;
+          } catch (reason) {
+            if (onFailure !== undefined) await opened.run(onFailure, []).catch((again: unknown) => failed(again, onFailure));
+            throw reason;
+          }
+        } finally {
+          handOver();
+        }
+      });
+      tail = handedOver;
       return run.catch((reason: unknown) => {
-        const error = asError(reason);
-        log.warn('cache statement failed:', error.message, '|', sql);
-        throw error;
+        throw failed(reason, sql);
       });
     },
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
@@ -266,6 +267,64 @@ describe('merges', () => {
     const change = deal('d1', '50', { brand: 'b2', dealBody: 'better', dealType: 'no', coupon: 'c2', dealStartDate: '2 May', dealEndDate: '3 May', redirectUrl: 'https://example.org/x', hasUrl: 'no' });
     const rows = await table.updateAndInsert_deals([fresh], [change], [{ dealId: 'd2' }]);
     expect(rows).toEqual([change, fresh]);
+  });
+
+  describe('in one transaction', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** The cache over an engine that records what it ran; the statements wait for the open. */
+    function recordedCache(options: SqliteDoubleOptions) {
+      const engine = createSqliteDouble({ inOrder: true, ...options });
+      const warnings: unknown[][] = [];
+      const dba = createDBA(engine.platform, { warn: (...args) => warnings.push(args) });
+      const opened = dba.open(':memory:', cacheSetupStatements());
+      return { engine, opened, table: createMessageTable(dba), warnings };
+    }
+    const verbs = (ran: readonly string[]) => ran.map((sql) => sql.split(' ')[0]);
+
+    it('a duplicate inside the merge fails alone and is logged; the writes before and after it apply', async () => {
+      const { engine, opened, table, warnings } = recordedCache({});
+      await opened;
+      await table.addMessages_latest(post('cached', 5, { postBody: 'cached body' }));
+      engine.ran.length = 0;
+      const rows = await table.updateAndInsert_latest(
+        [post('n1', 10), post('cached', 20, { postBody: 'server body' }), post('n2', 30)],
+        [update({ postId: 'cached', totalView: 4 })],
+        [],
+      );
+      expect(rows.map((r) => r.postId)).toEqual(['n2', 'n1', 'cached']);
+      expect(rows[2]).toMatchObject({ postBody: 'cached body', unixTimestamp: 5, totalView: '4' });
+      expect(verbs(engine.ran)).toEqual(['BEGIN', 'INSERT', 'INSERT', 'INSERT', 'UPDATE', 'COMMIT', 'SELECT']);
+      expect(engine.inTransaction()).toBe(false);
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0]?.join(' '))).toMatch(/UNIQUE constraint failed/);
+    });
+
+    it.each([
+      // Rolled back before the merge's own read: the table is as it was.
+      ['COMMIT', [], ['other'], 1],
+      // Each write ran on its own; COMMIT and the ROLLBACK after it find no transaction.
+      ['BEGIN', ['n2', 'n1'], ['other', 'n2', 'n1'], 3],
+    ])('when %s fails no transaction stays open, and a write issued right after the merge stands on its own', async (failing, answered, stored, failures) => {
+      vi.useFakeTimers();
+      // Answers take a while, so a write let through too soon would land inside the transaction.
+      const { engine, table, warnings } = recordedCache({ fails: (sql) => sql === failing, answerAfter: () => 2 });
+      const merged = table.updateAndInsert_latest([post('n1', 10), post('n2', 20)], [], []);
+      const other = table.addMessages_latest(post('other', 100));
+      const settled = Promise.allSettled([merged, other]);
+      await vi.advanceTimersByTimeAsync(200);
+      await settled;
+
+      expect((await merged).map((r) => r.postId)).toEqual(answered);
+      await expect(other).resolves.toBe(true);
+      expect(engine.inTransaction()).toBe(false);
+      const after = table.all_started_latest();
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await after).map((r) => r.postId)).toEqual(stored);
+      expect(warnings).toHaveLength(failures);
+    });
   });
 
   it('a failed read answers on the error path', async () => {

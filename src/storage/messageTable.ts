@@ -125,10 +125,18 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     issue(updateSql(kind, columns), [...columns.map((column) => valueOf(changes, column)), valueOf(changes, kind.key)]);
 
   // Every statement is issued at once; the queue runs them in order, so the read sees them all.
+  // Two or more writes go in one transaction: on a file that syncs at each commit, a first window
+  // of 30 inserts on their own costs 30 commits. Each statement still stands alone: a failing one
+  // (a duplicate key) is undone by itself and the others apply. Nothing else can be queued between
+  // BEGIN and COMMIT, as all are issued here at once; a failed COMMIT is rolled back before any
+  // statement issued later runs, so none lands in a transaction left open.
   const merge = <R extends object>(kind: TableKind<R>, columns: readonly string[], news: readonly R[], updates: readonly object[], deletes: readonly object[]): Promise<R[]> => {
+    const together = news.length + updates.length + deletes.length > 1;
+    if (together) void issue('BEGIN', []);
     for (const record of news) void insert(kind, record);
     for (const changes of updates) void update(kind, columns, changes);
     for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
+    if (together) void dba.query('COMMIT', [], 'ROLLBACK').catch(() => undefined);
     return startRead(kind);
   };
 

@@ -9,6 +9,11 @@ export interface SqlResult {
 }
 
 export interface SqliteConnection {
+  /**
+   * True when statements given before the earlier ones have answered still run one at a time, in
+   * the order given (the worker queues them), so a caller need not wait for each answer.
+   */
+  readonly inOrder?: boolean;
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   close(): Promise<void>;
 }

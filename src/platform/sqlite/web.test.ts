@@ -57,6 +57,19 @@ describe('web SQLite over the worker', () => {
     expect(warnings.map(String).filter((w) => /in memory/.test(w))).toHaveLength(2);
   });
 
+  it('runs statements given before the earlier ones answered one by one, in the order given', async () => {
+    const db = await connectWorkerSqlite(linkedWorker().link, { warn: () => undefined }).open('pelorant.db');
+    expect(db.inOrder).toBe(true);
+    void db.run('CREATE TABLE t (n integer)', []);
+    // Each count reads what the inserts given before it wrote, and nothing given after.
+    const counts = Array.from({ length: 20 }, (_, i) => {
+      void db.run('INSERT INTO t VALUES (?)', [i]);
+      return db.run('SELECT count(*) AS c, max(n) AS last FROM t', []);
+    });
+    const answered = await Promise.all(counts);
+    expect(answered.map((answer) => answer.rows[0])).toEqual(Array.from({ length: 20 }, (_, i) => ({ c: i + 1, last: i })));
+  });
+
   it('carries the whole cache: tables, a merge and a page read', async () => {
     const dba = createDBA(connectWorkerSqlite(linkedWorker().link, { warn: () => undefined }), { warn: () => undefined });
     const table = createMessageTable(dba);

@@ -63,6 +63,8 @@ export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'>
       if (answer.warning !== undefined) log.warn(answer.warning);
       const { connection } = answer;
       return {
+        // Requests leave in the order made and the worker answers them one by one in arrival order.
+        inOrder: true,
         async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
           const ran = await request({ kind: 'run', connection, sql, params: [...params] });
           if (ran.kind !== 'run') throw new Error('SQLite worker answered out of turn');
