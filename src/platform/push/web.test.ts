@@ -1,20 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom as seeded } from '../../../server/demo/random';
 import type { PushMessage } from './index';
 import { createSseParser, createWebPush, MAX_LINE_CHARS, REFUSED_MS, retryDelay, RETRY_MAX_MS, SILENCE_MS, STABLE_MS } from './web';
 
 const URL = 'http://push.test/push/stream';
-
-/** A seeded generator of numbers in [0, 1), so the jitter is the same on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('event stream framing', () => {
   const parse = (pieces: string[]) => {
