@@ -26,7 +26,7 @@ function workerSqlite(): SqlitePlatform {
   const quiet = { warn: () => undefined };
   const channel = new MessageChannel();
   ports.push(channel.port1, channel.port2);
-  const handle = createWorkerHandler(startEngine(quiet));
+  const handle = createWorkerHandler(startEngine({ log: quiet }));
   channel.port2.addEventListener('message', (event) => {
     void handle(event.data).then((answer) => answer && channel.port2.postMessage(answer));
   });

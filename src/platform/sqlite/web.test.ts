@@ -17,7 +17,7 @@ function linkedWorker(): { link: WorkerLink; warnings: unknown[] } {
   const log = { warn: (...args: unknown[]) => warnings.push(args) };
   const channel = new MessageChannel();
   ports.push(channel.port1, channel.port2);
-  const handle = createWorkerHandler(startEngine(log));
+  const handle = createWorkerHandler(startEngine({ log }));
   channel.port2.addEventListener('message', (event) => {
     void handle(event.data).then((answer) => answer && channel.port2.postMessage(answer));
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWorkerHandler, startEngine, type WorkerEngine } from './worker';
 
 // The real WebAssembly engine; Node has no OPFS, so it runs on the in-memory fallback.
-const engine = (warnings: unknown[] = []): Promise<WorkerEngine> => startEngine({ warn: (...args: unknown[]) => warnings.push(args) });
+const engine = (warnings: unknown[] = []): Promise<WorkerEngine> => startEngine({ log: { warn: (...args: unknown[]) => warnings.push(args) } });
 
 describe('SQLite worker', () => {
   it('falls back to memory with a warning when OPFS cannot be had', async () => {

@@ -27,21 +27,52 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
 const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
+/**
+ * How long a claim of the pool is tried again while its files are held: the page this one replaces
+ * (a reload, a new address in the same tab) lets go of them a moment after the new one starts.
+ */
+export const POOL_CLAIM_WAITS_MS = [50, 100, 200, 400, 800, 1600] as const;
+
+/** The pool's files are held by another page (the one going away, or another tab). */
+const heldElsewhere = (reason: unknown): boolean =>
+  (reason instanceof Error || (typeof reason === 'object' && reason !== null)) &&
+  /NoModificationAllowed|Access Handles cannot be created|InvalidStateError/i.test(`${(reason as Error).name} ${(reason as Error).message}`);
+
+// Keep the pool's files when a claim fails (another tab holds them), and let a failed claim be made
+// again (an option the build supports but its types do not name).
+const POOL_CLAIM = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { name: string; preserveOnInitFailure: boolean };
+
+export interface EngineOptions {
+  log?: Pick<Console, 'warn'> & Partial<Pick<Console, 'debug'>>;
+  /** Waits before a claim is tried again; tests pass a fake. */
+  wait?: (ms: number) => Promise<void>;
+}
+
 /** Loads the WebAssembly and claims the pool at once; falls back to memory when OPFS is not to be had. */
-export async function startEngine(log: Pick<Console, 'warn'> & Partial<Pick<Console, 'debug'>> = console): Promise<WorkerEngine> {
+export async function startEngine(options: EngineOptions = {}): Promise<WorkerEngine> {
+  const log = options.log ?? console;
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const sqlite3 = await sqlite3InitModule();
   // The engine reports each failed step itself; the page already logs the failure it answers (a
-  // duplicate key is an everyday one), so the engine's own line is detail only.
+  // duplicate key is an everyday one), so the engine's own line is detail only. So are the pool's
+  // own lines about a claim that is tried again or given up with a warning of ours.
   sqlite3.config.warn = (...args: unknown[]) => log.debug?.(...args);
-  try {
-    // Keep the pool's files if claiming it fails, e.g. while another tab holds it.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
-    return { persistent: true, open: (fileName) => new pool.OpfsSAHPoolDb(`/${fileName}`) };
-  } catch (reason) {
-    const warning = `SQLite: OPFS storage unavailable (${messageOf(reason)}); the cache lives in memory for this run`;
-    log.warn(warning);
-    return { persistent: false, warning, open: () => new sqlite3.oo1.DB(':memory:', 'c') };
+  sqlite3.config.error = (...args: unknown[]) => log.debug?.(...args);
+  let last: unknown;
+  for (let attempt = 0; attempt <= POOL_CLAIM_WAITS_MS.length; attempt += 1) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_CLAIM);
+      return { persistent: true, open: (fileName) => new pool.OpfsSAHPoolDb(`/${fileName}`) };
+    } catch (reason) {
+      last = reason;
+      const next = POOL_CLAIM_WAITS_MS[attempt];
+      if (next === undefined || !heldElsewhere(reason)) break;
+      await wait(next);
+    }
   }
+  const warning = `SQLite: OPFS storage unavailable (${messageOf(last)}); the cache lives in memory for this run`;
+  log.warn(warning);
+  return { persistent: false, warning, open: () => new sqlite3.oo1.DB(':memory:', 'c') };
 }
 
 function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
