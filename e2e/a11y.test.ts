@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
-import { open, settled, withServices } from './app';
+import { open, settled, signIn } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // axe (WCAG 2.x A and AA, serious and critical) over every screen of the route table, signed out
@@ -24,44 +24,10 @@ const ALL = Object.keys(SCREENS) as RouteName[];
 /** Ten digits starting with 9, one per screen, so that parallel sign-ups never share a number. */
 const numberFor = (name: RouteName): string => `97${String(ALL.indexOf(name)).padStart(8, '0')}`;
 
-/** Signs a new student up over HTTP, as the client would, and answers the access token and picture. */
-async function signUpOverHttp(request: APIRequestContext, mobile: string): Promise<{ token: string; profilePic: string }> {
-  const phone = `91${mobile}`;
-  const credentials = `api_key=${process.env.VITE_NEXMO_API_KEY ?? ''}&api_secret=${process.env.VITE_NEXMO_API_SECRET ?? ''}`;
-  const asked = (await (await request.get(`/verify/json?${credentials}&number=${phone}&brand=Pelorant`)).json()) as { status: string };
-  expect(asked.status, 'verification request').toBe('0');
-  const sent = (await (await request.get(`/verify/test/code?number=${phone}`)).json()) as { code: string; request_id: string };
-  const checked = (await (await request.get(`/verify/check/json?${credentials}&request_id=${sent.request_id}&code=${sent.code}`)).json()) as { status: string };
-  expect(checked.status, 'verification check').toBe('0');
-  const answer = await request.post('/api/v1/users', {
-    multipart: { name: 'Axe Student', phoneNumber: phone, collegeId: '2', emailId: `axe${mobile}@halden.edu`, deviceId: '' },
-  });
-  const body = (await answer.json()) as { status: string; data: { access_token: string; profilePic: string } };
-  expect(body.status, 'sign-up').toBe('success');
-  return { token: body.data.access_token, profilePic: body.data.profilePic };
-}
-
 /** The markup of each element where axe's rule for keyboard-reachable scrollers passed. */
 async function scrollerRulePasses(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
   return results.passes.flatMap((rule) => rule.nodes.map((node) => node.html));
-}
-
-async function signIn(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
-  const student = await signUpOverHttp(request, mobile);
-  await open(page, '/landing');
-  await withServices(
-    page,
-    async (s, arg) => {
-      const { token, profilePic } = arg as { token: string; profilePic: string };
-      s.settingsStore.set('accessToken', token);
-      s.settingsStore.set('collegeId', '2');
-      s.settingsStore.set('fullName', 'Axe Student');
-      s.settingsStore.set('profilePic', profilePic);
-      await s.settingsStore.flush();
-    },
-    student,
-  );
 }
 
 test.describe('signed out', () => {
@@ -99,7 +65,7 @@ test.describe('signed in', () => {
   for (const name of ALL) {
     const address = sampleAddress(SCREENS[name].path);
     test(`${name} (${address}) has no serious or critical axe violation`, async ({ page, request }) => {
-      await signIn(page, request, numberFor(name));
+      await signIn(page, request, { mobile: numberFor(name), name: 'Axe Student' });
       await open(page, address);
       await expect(page).toHaveURL(new RegExp(`${address}$`));
       await settled(page);
@@ -108,7 +74,7 @@ test.describe('signed in', () => {
   }
 
   test('hashtag chips are chosen from the keyboard, and a chosen chip beside the others passes', async ({ page, request }) => {
-    await signIn(page, request, '9699999999');
+    await signIn(page, request, { mobile: '9699999999', name: 'Axe Student' });
     await open(page, SCREENS.signuptaglist.path);
     const chips = page.getByRole('button', { pressed: false }).and(page.getByTestId('signup-tag'));
     const first = page.getByTestId('signup-tag').first();

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** Waits until Ionic has finished its page transition, so clicks land on the shown screen. */
 export async function settled(page: Page): Promise<void> {
@@ -71,3 +71,32 @@ export async function signIn(page: Page, request: APIRequestContext, student: St
   );
   return token;
 }
+
+/** An alert (or a plain message box) is up with these texts; it is closed with its button. */
+export async function closeAlert(page: Page, message: string, title: string | undefined, button: string): Promise<void> {
+  const alert = page.locator('ion-alert.app-alert, ion-alert.app-message-box').last();
+  if (title !== undefined) await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.locator('.alert-button').filter({ hasText: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The modal spinner has gone. */
+export async function noSpinner(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading.app-spinner')).toHaveCount(0);
+}
+
+/** The picture is the resizing server's and has loaded. */
+export async function expectServedPicture(picture: Locator): Promise<void> {
+  await expect(picture).toHaveAttribute('src', /\/unsafe\/(adaptive-fit-in\/)?\d+x\d+\/smart\/http:\/\/localhost:\d+\/store\/pictures\//);
+  await picture.scrollIntoViewIfNeeded();
+  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+}
+
+/** The first page of the feed is shown. */
+export async function openFeed(page: Page): Promise<void> {
+  await open(page, '/tabview/feed');
+  await expect(feedCards(page)).toHaveCount(15);
+}
+
+export const feedCards = (page: Page): Locator => page.getByTestId('feed-list').getByTestId('post-card');

@@ -1,8 +1,7 @@
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
-import { settled, signIn, type Student } from './app';
+import { closeAlert, expectServedPicture, feedCards, noSpinner, openFeed, settled, signIn, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
-import { closeAlert, expectServedPicture, feedCards, noSpinner, openFeed } from './pelos';
 
 // Writing pelos against the reference service: a text pelo and an anonymous one with a picture,
 // each seen at the top of the feed as the screen hands it over, and the picture as the resizing

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { open, settled, signIn, type Student } from './app';
+import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
-import { closeAlert, feedCards, noSpinner, openFeed, postOverHttp, replyOverHttp } from './pelos';
+import { postOverHttp, replyOverHttp } from './pelos';
 
 // Post details against the reference service: replying (and the feed following), flagging, link
 // taps, and bodies with markup that must never run.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { open, settled, signIn, type Student } from './app';
+import { feedCards, openFeed, settled, signIn, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The feed of a signed-in student against the reference service and its demo institution, whose
@@ -7,7 +7,7 @@ import { expectNoSeriousViolations } from './axe';
 
 const student = (mobile: string): Student => ({ mobile, name: 'Feed Student' });
 
-const cards = (page: Page) => page.getByTestId('feed-list').getByTestId('post-card');
+const cards = feedCards;
 const endless = (page: Page) => page.getByTestId('endless-scroll');
 
 /** Every post id the service holds for the institution now, newest first, read page by page. */
@@ -29,11 +29,6 @@ async function serverPostIds(request: APIRequestContext, token: string): Promise
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page.getByTestId('feed-list').evaluate((list) => (list.closest('ion-content') as HTMLIonContentElement | null)?.scrollToBottom(0));
-}
-
-async function openFeed(page: Page): Promise<void> {
-  await open(page, '/tabview/feed');
-  await expect(cards(page)).toHaveCount(15);
 }
 
 test('a new student\'s feed fills from the server, then scrolls through the cache into older pages to the end', async ({ page, request }) => {

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { open, settled, signIn, type Student } from './app';
+import { feedCards, noSpinner, open, openFeed, settled, signIn, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
-import { feedCards, noSpinner, openFeed, postOverHttp, subscribedTags } from './pelos';
+import { postOverHttp, subscribedTags } from './pelos';
 
 // The hashtag tab and hashtag details against the reference service and its demo hashtags.
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { expect, test, type Page } from '@playwright/test';
-import { open, settled, signIn, withServices, type Student } from './app';
+import { closeAlert, expectServedPicture, noSpinner, open, settled, signIn, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The profile, its two forms, the notification settings and the support screens, against the
@@ -11,19 +11,6 @@ const student = (mobile: string, name = 'Profile Student'): Student => ({ mobile
 const input = (page: Page, testId: string) => page.getByTestId(testId).locator('input');
 const stored = (page: Page, key: string) => withServices(page, (s, k) => s.settingsStore.get(k as string), key);
 
-/** An alert is up with these texts; it is closed with its button. */
-async function closeAlert(page: Page, message: string, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert.app-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.locator('.alert-button').filter({ hasText: button }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-async function noSpinner(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading.app-spinner')).toHaveCount(0);
-}
-
 /** Signed in, on the screen of the address. */
 async function signedInAt(page: Page, request: Parameters<typeof signIn>[1], who: Student, path: string): Promise<void> {
   await signIn(page, request, who);
@@ -31,13 +18,13 @@ async function signedInAt(page: Page, request: Parameters<typeof signIn>[1], who
 }
 
 /** The shown picture is the resizing server's and loads. */
-async function expectServedPicture(page: Page, plain: RegExp): Promise<string> {
+async function expectProfilePicture(page: Page, plain: RegExp): Promise<string> {
   const picture = page.getByTestId('profile-picture');
-  await expect(picture).toHaveAttribute('src', /\/unsafe\/adaptive-fit-in\/390x390\/smart\/http:\/\/localhost:\d+\/store\/pictures\//);
+  await expect(picture).toHaveAttribute('src', /\/unsafe\/adaptive-fit-in\/390x390\/smart\//);
+  await expectServedPicture(picture);
   const src = (await picture.getAttribute('src')) ?? '';
   expect(src.slice(src.indexOf('/smart/') + '/smart/'.length)).toMatch(plain);
   expect((await page.request.get(src)).status()).toBe(200);
-  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   return src;
 }
 
@@ -45,7 +32,7 @@ test('the name is changed on the profile, kept as typed, and stored for the next
   await signedInAt(page, request, student('9630000001'), '/profile');
   await expect(page.getByTestId('page-title')).toHaveText('Profile');
   await expect(input(page, 'profile-name')).toHaveValue('Profile Student');
-  await expectServedPicture(page, /^http:\/\/localhost:\d+\/store\/pictures\/pic-/);
+  await expectProfilePicture(page, /^http:\/\/localhost:\d+\/store\/pictures\/pic-/);
   await expectNoSeriousViolations(page, 'profile');
 
   await input(page, 'profile-name').fill('');
@@ -79,7 +66,7 @@ test('a new picture from the file chooser is uploaded at once and served by the 
   await (await chooser).setFiles({ name: 'me at the lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await noSpinner(page);
 
-  const src = await expectServedPicture(page, /^http:\/\/localhost:\d+\/store\/pictures\/profile-[0-9a-f]{32}\.jpg$/);
+  const src = await expectProfilePicture(page, /^http:\/\/localhost:\d+\/store\/pictures\/profile-[0-9a-f]{32}\.jpg$/);
   const plain = src.slice(src.indexOf('/smart/') + '/smart/'.length);
   expect(await stored(page, 'profilePic')).toBe(plain);
   expect(plain).not.toBe(before);

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { open, settled, withServices } from './app';
+import { open, settled, signIn } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The tab shell and the ranking screen of a signed-in student, against the reference service.
@@ -7,37 +7,9 @@ import { expectNoSeriousViolations } from './axe';
 /** One number per journey, so that parallel sign-ups never share a verification. */
 const NUMBERS = { menu: '9810000001', spread: '9810000002', ranking: '9810000003', shell: '9810000004', badge: '9810000005' } as const;
 
-/** Signs a new student up over HTTP, as the client would; answers the access token. */
-async function signUpOverHttp(request: APIRequestContext, mobile: string): Promise<string> {
-  const phone = `91${mobile}`;
-  const credentials = `api_key=${process.env.VITE_NEXMO_API_KEY ?? ''}&api_secret=${process.env.VITE_NEXMO_API_SECRET ?? ''}`;
-  expect(((await (await request.get(`/verify/json?${credentials}&number=${phone}&brand=Pelorant`)).json()) as { status: string }).status).toBe('0');
-  const sent = (await (await request.get(`/verify/test/code?number=${phone}`)).json()) as { code: string; request_id: string };
-  const checked = (await (await request.get(`/verify/check/json?${credentials}&request_id=${sent.request_id}&code=${sent.code}`)).json()) as { status: string };
-  expect(checked.status).toBe('0');
-  const answer = await request.post('/api/v1/users', {
-    multipart: { name: 'Shell Student', phoneNumber: phone, collegeId: '2', emailId: `shell${mobile}@halden.edu`, deviceId: '' },
-  });
-  const body = (await answer.json()) as { status: string; data: { access_token: string } };
-  expect(body.status).toBe('success');
-  return body.data.access_token;
-}
-
 /** Signed in as a new student, on the feed tab; answers the access token. */
-async function signIn(page: Page, request: APIRequestContext, mobile: string, first = '/tabview/feed'): Promise<string> {
-  const token = await signUpOverHttp(request, mobile);
-  await open(page, '/landing');
-  await withServices(
-    page,
-    async (s, arg) => {
-      s.settingsStore.set('accessToken', String(arg));
-      s.settingsStore.set('collegeId', '2');
-      s.settingsStore.set('fullName', 'Shell Student');
-      s.settingsStore.set('profilePic', 'none');
-      await s.settingsStore.flush();
-    },
-    token,
-  );
+async function signInAt(page: Page, request: APIRequestContext, mobile: string, first = '/tabview/feed'): Promise<string> {
+  const token = await signIn(page, request, { mobile, name: 'Shell Student' });
   await open(page, first);
   return token;
 }
@@ -52,7 +24,7 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 test('the tab bar holds five named items, the first one selected', async ({ page, request }) => {
-  await signIn(page, request, NUMBERS.shell);
+  await signInAt(page, request, NUMBERS.shell);
   // Their titles name them; the icons are left out of the names.
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveCount(5);
@@ -79,7 +51,7 @@ test('the tab bar holds five named items, the first one selected', async ({ page
 });
 
 test('the badge counts into the Notifications name and goes with a tap on it', async ({ page, request }) => {
-  await signIn(page, request, NUMBERS.badge);
+  await signInAt(page, request, NUMBERS.badge);
   const notifications = page.getByRole('tab', { name: /^Notifications/ });
   await expect(notifications).toHaveAccessibleName('Notifications');
   await page.waitForFunction(() => '__pelorantShell' in window);
@@ -98,7 +70,7 @@ test('the badge counts into the Notifications name and goes with a tap on it', a
 });
 
 test('the More menu opens at its item, passes axe, and each entry leads to its screen', async ({ page, request }) => {
-  await signIn(page, request, NUMBERS.menu);
+  await signInAt(page, request, NUMBERS.menu);
   await openMenu(page);
   await expect(menu(page).locator('ion-item')).toHaveText(['Profile', 'My Pelos', 'Support', 'Spread']);
   // Anchored at "More": the menu stands over the right end of the tab bar.
@@ -138,7 +110,7 @@ test('"Spread" without a share sheet copies the text and says so', async ({ page
   await page.addInitScript(() => {
     delete (Navigator.prototype as { share?: unknown }).share;
   });
-  await signIn(page, request, NUMBERS.spread);
+  await signInAt(page, request, NUMBERS.spread);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
   await openMenu(page);
   await menu(page).getByTestId('more-spread').click();
@@ -151,7 +123,7 @@ test('"Spread" without a share sheet copies the text and says so', async ({ page
 });
 
 test('the ranking shows the points, rank and milestone the service reports, and opens the contest page', async ({ page, context, request, baseURL }) => {
-  const token = await signIn(page, request, NUMBERS.ranking, '/landing');
+  const token = await signInAt(page, request, NUMBERS.ranking, '/landing');
   // A post of one's own that is not anonymous earns points.
   const posted = await request.post('/api/v1/messages', {
     headers: { Authorization: `Bearer ${token}` },

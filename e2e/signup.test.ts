@@ -1,11 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { open, settled, withServices } from './app';
+import { closeAlert, open, settled, withServices } from './app';
 
 // Sign-up journeys against the reference service: its Nexmo stand-in tells the tests, and only
 // them, the code it would have texted.
 
-/** A mobile number no other journey uses: ten digits, the first 9. */
-const newNumber = (): string => `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+/**
+ * A mobile number no other journey uses: ten digits starting 95, made from the running test's
+ * title, so that it is the same on every run and differs between the journeys of this file.
+ */
+function newNumber(): string {
+  let hash = 2166136261;
+  for (const ch of test.info().titlePath.join('/')) hash = Math.imul(hash ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return `95${String(hash % 1e8).padStart(8, '0')}`;
+}
 
 const input = (page: Page, testId: string) => page.getByTestId(testId).locator('input');
 
@@ -26,15 +33,6 @@ async function codeFor(page: Page, mobile: string): Promise<string> {
   expect(answer.ok()).toBe(true);
   const body = (await answer.json()) as { code: string };
   return body.code;
-}
-
-/** An alert is up with these texts; it is closed with its button. */
-async function closeAlert(page: Page, message: string, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert.app-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.locator('.alert-button').filter({ hasText: button }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** From the landing screen to the code face, with the form filled and the code requested. */
