@@ -1,10 +1,12 @@
-// npm run bench: install what is missing, then run each benchmark in its own process.
+// npm run bench: install what is missing, then run each benchmark in its own process, with the
+// build settings of .env.example and .env as npm start and npm test read them.
+import { loadEnv } from './env.mjs';
 import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
-const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+const env = { ...loadEnv(), CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
-for (const bench of ['bench/cacheRead.ts', 'bench/coldStart.ts']) {
+for (const bench of ['bench/cacheRead.ts', 'bench/browserCache.ts', 'bench/coldStart.ts']) {
   console.log(`\n=== ${bench} ===`);
   if (run(process.execPath, ['--import', 'tsx', bench], { env }) !== 0) failed += 1;
 }

@@ -1,0 +1,56 @@
+// What the browser benchmarks share: builds through the client's own Vite config, and one way of
+// starting Chromium.
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/**
+ * Builds `appRoot` (the client, or a page of bench/) with the client's Vite config. `env` holds
+ * VITE_* settings for this build only: Vite reads them from the process environment.
+ */
+export async function buildInto(outDir: string, appRoot: string, env: Record<string, string> = {}): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ root: appRoot, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+const executablePath = process.env.CHROMIUM_PATH;
+const launchOptions = {
+  ...(executablePath ? { executablePath } : {}),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** Headless Chromium: CHROMIUM_PATH when set (npm run bench sets it), quiet about its own services. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions);
+}
+
+/**
+ * A new browser profile on disk, as a student's browser has one. The contexts of launchChromium
+ * are off the record: their origin private file system lives in memory and reaches it through the
+ * browser process, which makes SQLite's file operations several times slower than on a profile.
+ */
+export async function openProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'pelorant-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { ...launchOptions, viewport: VIEWPORT });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
