@@ -10,21 +10,23 @@ const student = (mobile: string): Student => ({ mobile, name: 'Feed Student' });
 const cards = feedCards;
 const endless = (page: Page) => page.getByTestId('endless-scroll');
 
-/** Every post id the service holds for the institution now, newest first, read page by page. */
-async function serverPostIds(request: APIRequestContext, token: string): Promise<string[]> {
+type Held = { postId: string; unixTimestamp: number };
+
+/** Every post the service holds for the institution now, newest first, read page by page. */
+async function serverPosts(request: APIRequestContext, token: string): Promise<Map<string, number>> {
   const headers = { Authorization: `Bearer ${token}` };
-  type Answer = { data: { messages: { new?: Array<{ postId: string }> } | Array<{ postId: string }>; firstEvaluatedKey: unknown } };
+  type Answer = { data: { messages: { new?: Held[] } | Held[]; firstEvaluatedKey: unknown } };
   const first = (await (await request.get('/api/v1/messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30', { headers })).json()) as Answer;
-  const ids = ((first.data.messages as { new: Array<{ postId: string }> }).new ?? []).map((p) => p.postId);
+  const posts = [...((first.data.messages as { new: Held[] }).new ?? [])];
   let key = first.data.firstEvaluatedKey;
   while (key !== 'none') {
     const older = (await (
       await request.get(`/api/v1/messages?type=allOld&collegeId=2&firstEvaluatedKey=${encodeURIComponent(JSON.stringify(key))}&limit=10`, { headers })
     ).json()) as Answer;
-    ids.push(...(older.data.messages as Array<{ postId: string }>).map((p) => p.postId));
+    posts.push(...(older.data.messages as Held[]));
     key = older.data.firstEvaluatedKey;
   }
-  return ids;
+  return new Map(posts.map((post) => [post.postId, Number(post.unixTimestamp)]));
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -33,8 +35,8 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 test('a new student\'s feed fills from the server, then scrolls through the cache into older pages to the end', async ({ page, request }) => {
   const token = await signIn(page, request, student('9820000001'));
-  const held = await serverPostIds(request, token);
-  expect(held.length).toBeGreaterThan(45);
+  const held = await serverPosts(request, token);
+  expect(held.size).toBeGreaterThan(45);
   const asked: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/v1/messages?')) asked.push(new URL(r.url()).searchParams.get('type') ?? '');
@@ -54,9 +56,12 @@ test('a new student\'s feed fills from the server, then scrolls through the cach
   }
   await expect(endless(page)).toHaveCount(0);
   expect(asked.filter((type) => type === 'allOld').length).toBeGreaterThanOrEqual(2);
-  const shown = await cards(page).evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id')));
-  // Others may post meanwhile; everything the service held at the start is shown once, in order.
-  expect(shown.filter((id) => held.includes(id ?? ''))).toEqual(held);
+  const shown = (await cards(page).evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id') ?? ''))).filter((id) => held.has(id));
+  // Others may post meanwhile; everything the service held at the start is shown once, newest first
+  // (pelos of the same second in either order).
+  expect([...shown].sort()).toEqual([...held.keys()].sort());
+  const stamps = shown.map((id) => held.get(id) ?? 0);
+  expect(stamps).toEqual([...stamps].sort((a, b) => b - a));
 });
 
 test('a reload paints the cached cards before any answer, and a vote persists across it', async ({ page, request }) => {
