@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAlert, open, settled, withServices } from './app';
+import { expectNoSeriousViolations } from './axe';
 
 // Sign-up journeys against the reference service: its Nexmo stand-in tells the tests, and only
 // them, the code it would have texted.
@@ -46,6 +47,7 @@ async function requestCode(page: Page, form: { name: string; email: string; mobi
   await page.getByTestId('home-submit').click();
   await expect(page.getByTestId('home-code-face')).toBeVisible();
   await expect(page.getByTestId('home-code-number')).toHaveText(form.mobile);
+  await expectNoSeriousViolations(page, 'sign-up, code face');
 }
 
 async function enterCode(page: Page, code: string): Promise<void> {
