@@ -2,14 +2,23 @@ import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
 
 const port = process.env.E2E_PORT ?? '8181';
+export const E2E_ADMIN_KEY = 'journeys-admin-key';
 const chromium = process.env.CHROMIUM_PATH;
 const withService = existsSync('server/main.ts');
 
 // The journeys drive Debian's chromium (found by scripts/test.mjs) against the built client, served
 // by the reference service in test mode with a fresh in-memory database.
+// A release published on the live-update channel is offered to every page that starts after it, so
+// that journey runs alone, after all the others.
+const RELEASE_JOURNEY = /release\.test\.ts$/;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  projects: [
+    { name: 'journeys', testIgnore: RELEASE_JOURNEY },
+    { name: 'release', testMatch: RELEASE_JOURNEY, dependencies: ['journeys'] },
+  ],
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -34,7 +43,8 @@ export default defineConfig({
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { ...process.env, PORT: port, TEST_MODE: '1', DEMO_ACTIVITY: '0' } as Record<string, string>,
+    // The administrator key of this test service only; the release journey publishes with it.
+    env: { ...process.env, PORT: port, TEST_MODE: '1', DEMO_ACTIVITY: '0', ADMIN_KEY: E2E_ADMIN_KEY } as Record<string, string>,
     stdout: 'pipe',
   },
 });

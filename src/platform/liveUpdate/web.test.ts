@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpDouble, json } from '../http/double';
 import type { HttpResponse } from '../http';
-import { compareVersions, createWebLiveUpdate } from './web';
+import { compareVersions, createWebLiveUpdate, runningRelease, type ReleaseMemory } from './web';
 
 const BASE = 'http://live.test/live/';
 
-function setup(running = '1.0.0') {
+function memoryOf(stored?: string): ReleaseMemory & { stored?: string } {
+  const memory: ReleaseMemory & { stored?: string } = { stored, get: () => memory.stored, set: (version) => void (memory.stored = version) };
+  return memory;
+}
+
+function setup(running = '1.0.0', address = 'http://app.test/tabview/feed', memory = memoryOf()) {
   const http = createHttpDouble();
   const opened: Array<string | undefined> = [];
-  const live = createWebLiveUpdate({ http, manifestBase: BASE, runningVersion: running, open: (url) => void opened.push(url), currentAddress: () => 'http://app.test/tabview/feed' });
+  const live = createWebLiveUpdate({ http, manifestBase: BASE, runningVersion: running, open: (url) => void opened.push(url), currentAddress: () => address, memory });
   return { http, live, opened };
 }
 
@@ -65,6 +70,27 @@ describe('web live update: the update', () => {
     await s.live.check();
     await expect(s.live.update()).rejects.toThrow();
     expect(s.opened).toEqual([]);
+  });
+});
+
+describe('the release a page runs', () => {
+  it.each([
+    ['the build alone', '1.0.0', 'http://app.test/tabview/feed', undefined, '1.0.0', undefined],
+    ['opened as a newer release, which is remembered', '1.0.0', 'http://app.test/?release=1.0.1', undefined, '1.0.1', '1.0.1'],
+    ['a release opened before', '1.0.0', 'http://app.test/tabview/feed', '1.0.1', '1.0.1', '1.0.1'],
+    ['a newer build than the release opened before', '1.2.0', 'http://app.test/', '1.0.1', '1.2.0', '1.0.1'],
+    ['an address naming no version', '1.0.0', 'http://app.test/?release=%3Cb%3E', undefined, '1.0.0', undefined],
+  ])('%s', (_name, build, address, before, running, after) => {
+    const memory = memoryOf(before);
+    expect(runningRelease(build, address, memory)).toBe(running);
+    expect(memory.stored).toBe(after);
+  });
+
+  it('a page opened as the channel\'s newest release is offered nothing', async () => {
+    const s = setup('1.0.0', 'http://app.test/?release=1.0.1');
+    s.http.reply(manifest({ version: '1.0.1', url: '/?release=1.0.1' }));
+    await s.live.setChannel('staging');
+    expect(await s.live.check()).toBe(false);
   });
 });
 

@@ -45,6 +45,54 @@ export function releaseTarget(url: string, current: string): string | undefined 
   }
 }
 
+/** Where the web build remembers the release it was put in force as (it has no bundles of its own). */
+export interface ReleaseMemory {
+  get(): string | undefined;
+  set(version: string): void;
+}
+
+const RELEASE_KEY = 'pelorant.release';
+
+function localReleaseMemory(): ReleaseMemory {
+  return {
+    get: () => {
+      try {
+        return localStorage.getItem(RELEASE_KEY) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set: (version) => {
+      try {
+        localStorage.setItem(RELEASE_KEY, version);
+      } catch {
+        // Without storage the release is offered again at the next start: nothing is lost.
+      }
+    },
+  };
+}
+
+/**
+ * The version this page runs: the build's own, or the release it was opened as (a release's
+ * address names it in `release`), whichever is newer; an opened release is remembered.
+ */
+export function runningRelease(buildVersion: string, address: string, memory: ReleaseMemory): string | undefined {
+  let opened: string | undefined;
+  try {
+    opened = new URL(address).searchParams.get('release') ?? undefined;
+  } catch {
+    opened = undefined;
+  }
+  if (opened !== undefined && VERSION.test(opened)) memory.set(opened);
+  // A build whose own version cannot be read is offered nothing.
+  if (!VERSION.test(buildVersion)) return undefined;
+  let newest = buildVersion;
+  for (const known of [memory.get(), opened]) {
+    if (known !== undefined && VERSION.test(known) && compareVersions(known, newest) > 0) newest = known;
+  }
+  return newest;
+}
+
 export interface WebLiveUpdateOptions {
   /** The raw transport: the manifest is no back-end call and carries no credential. */
   http: HttpPlatform;
@@ -55,6 +103,7 @@ export interface WebLiveUpdateOptions {
   /** Leaves for the newer build, or reloads the page when given no address. */
   open?: (url: string | undefined) => void;
   currentAddress?: () => string;
+  memory?: ReleaseMemory;
 }
 
 function leave(url: string | undefined): void {
@@ -69,6 +118,7 @@ function leave(url: string | undefined): void {
 export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePlatform {
   const open = options.open ?? leave;
   const currentAddress = options.currentAddress ?? (() => window.location.href);
+  const running = runningRelease(options.runningVersion, currentAddress(), options.memory ?? localReleaseMemory());
   let channel = '';
   let offered: Release | undefined;
 
@@ -81,8 +131,8 @@ export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePl
       offered = undefined;
       const answer = await options.http.request({ method: 'GET', url: `${options.manifestBase}${encodeURIComponent(channel)}`, headers: {} });
       const release = answer.status >= 200 && answer.status <= 299 ? readRelease(answer.text) : undefined;
-      if (release === undefined || !VERSION.test(options.runningVersion)) return false;
-      if (compareVersions(release.version, options.runningVersion) <= 0) return false;
+      if (release === undefined || running === undefined) return false;
+      if (compareVersions(release.version, running) <= 0) return false;
       offered = release;
       return true;
     },

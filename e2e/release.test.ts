@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { E2E_ADMIN_KEY } from '../playwright.config';
+import { open, settled, signIn } from './app';
+
+// A newer release published on the live-update channel is offered at the next start and, taken,
+// is the release that runs. It runs after every other journey (see playwright.config.ts).
+
+const confirm = (page: import('@playwright/test').Page) => page.locator('ion-alert.app-confirm');
+const liveUpdateSettled = (page: import('@playwright/test').Page) =>
+  page.waitForFunction(() => '__pelorantMain' in window).then(() =>
+    page.evaluate(() => (window as unknown as { __pelorantMain: { liveUpdateSettled(): Promise<void> } }).__pelorantMain.liveUpdateSettled()),
+  );
+
+test('a published release is offered at the next start, taken, and then runs without being offered again', async ({ page, request }) => {
+  await signIn(page, request, { mobile: '9860000001', name: 'Release Student' });
+  await open(page, '/tabview/feed');
+  await liveUpdateSettled(page);
+  await expect(confirm(page)).toHaveCount(0);
+
+  const published = await request.post('/admin/releases', {
+    headers: { 'X-Admin-Key': E2E_ADMIN_KEY },
+    data: { channel: 'staging', version: '1.0.1', notes: 'Journeys' },
+  });
+  expect(((await published.json()) as { status: string }).status).toBe('success');
+
+  await page.reload();
+  await expect(confirm(page).locator('.alert-title')).toHaveText('Updates Available !!!');
+  await expect(confirm(page).locator('.alert-message')).toHaveText('Please Confrm to get latest updates');
+  const leaving = page.waitForURL(/[?&]release=1\.0\.1/);
+  await confirm(page).locator('.alert-button').filter({ hasText: 'Update' }).click();
+  await leaving;
+  await page.locator('ion-app').waitFor();
+  await settled(page);
+  await liveUpdateSettled(page);
+  await expect(confirm(page)).toHaveCount(0);
+
+  // A later start, at any address, still knows it runs the newest release.
+  await open(page, '/tabview/feed');
+  await liveUpdateSettled(page);
+  await expect(confirm(page)).toHaveCount(0);
+});
