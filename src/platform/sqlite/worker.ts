@@ -1,6 +1,6 @@
 // The browser's SQLite: the official WebAssembly build in a module worker, stored in the origin's
 // private file system through the SAH pool, so the cache survives reloads and browser restarts.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { toSqlValue, type SqlResult, type SqlRow, type SqlValue } from './index';
 
 export type WorkerRequest =
@@ -52,6 +52,10 @@ export interface EngineOptions {
 export async function startEngine(options: EngineOptions = {}): Promise<WorkerEngine> {
   const log = options.log ?? console;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // Imported here, not at the top: the browser holds back the page's messages to a worker until its
+  // own script has run, and then only once the page's busy main thread has taken note. A small
+  // script runs before the framework's start occupies the page, so the cache's open arrives at once.
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   // The engine reports each failed step itself; the page already logs the failure it answers (a
   // duplicate key is an everyday one), so the engine's own line is detail only. So are the pool's
