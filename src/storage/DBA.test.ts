@@ -168,6 +168,23 @@ describe('DBA on a connection that runs statements in the order given', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it('hands statements over right behind the setup, before its answers, and answers open once they have come', async () => {
+    vi.useFakeTimers();
+    // The setup's answers come late; anything after them answers at once.
+    const engine = createSqliteDouble({ inOrder: true, answerAfter: (n) => (n < 2 ? 50 : 1) });
+    const dba = createDBA(engine.platform, recordingLog().log);
+    const early = dba.query('SELECT count(*) AS n FROM t');
+    let opened = false;
+    void dba.open(':memory:', ['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)']).then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(5);
+
+    expect(engine.ran).toEqual(['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)', 'SELECT count(*) AS n FROM t']);
+    await expect(early).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(opened).toBe(true);
+  });
+
   it.each([
     ['runs statements in the order given', true],
     ['takes one statement at a time', false],

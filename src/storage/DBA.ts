@@ -5,6 +5,7 @@ export interface DBA {
   /**
    * Opens the cache file and runs `setup` on it before anything else, so statements issued
    * earlier (they wait for the open) find the tables in place. A failed setup statement is logged.
+   * Answers once the setup statements have answered.
    */
   open(fileName: string, setup?: readonly string[]): Promise<void>;
   /**
@@ -42,26 +43,36 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
     return error;
   };
 
+  let opening: Promise<void> | undefined;
+
+  const prepare = async (fileName: string, setup: readonly string[]): Promise<void> => {
+    const opened = await sqlite.open(fileName);
+    const ran: Promise<unknown>[] = [];
+    for (const sql of setup) {
+      const one = opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
+      if (opened.inOrder) ran.push(one);
+      else await one;
+    }
+    // A connection that keeps the order given runs what comes next after the setup anyway: hand
+    // statements over now rather than after the setup's answers have come back.
+    if (opened.inOrder) settleOpen.resolve(opened);
+    await Promise.all(ran);
+    settleOpen.resolve(opened);
+  };
+
   return {
     open(fileName, setup = []) {
-      if (openedName === undefined) {
+      if (opening === undefined) {
         openedName = fileName;
-        const prepared = async (): Promise<SqliteConnection> => {
-          const opened = await sqlite.open(fileName);
-          const ran: Promise<unknown>[] = [];
-          for (const sql of setup) {
-            const one = opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
-            if (opened.inOrder) ran.push(one);
-            else await one;
-          }
-          await Promise.all(ran);
-          return opened;
-        };
-        prepared().then(settleOpen.resolve, (reason: unknown) => settleOpen.reject(asError(reason)));
+        opening = prepare(fileName, setup).catch((reason: unknown) => {
+          const error = asError(reason);
+          settleOpen.reject(error);
+          throw error;
+        });
       } else if (openedName !== fileName) {
         return Promise.reject(new Error(`cache database already opened as ${openedName}`));
       }
-      return connection.then(() => undefined);
+      return opening;
     },
 
     query(sql, params = [], onFailure) {
