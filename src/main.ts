@@ -2,14 +2,15 @@ import { settings } from './config/settings';
 import { createBugsnagReporting } from './platform/errors/bugsnag';
 import { isNativeApp } from './platform';
 import { startWebSqlite } from './platform/sqlite/web';
+import { cacheSetupStatements } from './storage/schema';
 
 // Error reporting first, before any other code of the client runs.
 const errors = createBugsnagReporting();
 errors.install(settings.errorReportingKey);
 
 // The browser's SQLite worker takes a while to load: start it before the framework is even
-// evaluated, so the two overlap.
-const webSqlite = isNativeApp() ? undefined : startWebSqlite();
+// evaluated, and have it open the cache and make its tables at once, so all of it overlaps.
+const webSqlite = isNativeApp() ? undefined : startWebSqlite({ fileName: settings.databaseName, setup: cacheSetupStatements() });
 
 void import('./app/boot')
   .then(({ boot }) => boot(errors, webSqlite))

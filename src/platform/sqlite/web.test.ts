@@ -83,6 +83,40 @@ describe('web SQLite over the worker', () => {
     expect((await table.all_started_latest())[0]).toMatchObject({ postId: 'p18', totalVote: '23' });
   });
 
+  it('asks for the early database at once; the first open of that name takes it with its setup run', async () => {
+    const { link } = linkedWorker();
+    const sent: unknown[] = [];
+    const post = link.postMessage.bind(link);
+    link.postMessage = (message) => {
+      sent.push(message);
+      post(message);
+    };
+    const warnings: unknown[][] = [];
+    const setup = ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (1)'];
+    const sqlite = connectWorkerSqlite(link, { warn: (...args: unknown[]) => warnings.push(args) }, { fileName: 'pelorant.db', setup });
+    expect(sent).toEqual([{ id: 1, kind: 'open', fileName: 'pelorant.db', setup }]);
+
+    const db = await sqlite.open('pelorant.db');
+    await expect(db.run('SELECT n FROM t', [])).resolves.toEqual({ rows: [{ n: 1 }], changes: 0 });
+    expect(sent).toHaveLength(2);
+    expect(warnings.map((w) => w.join(' ')).filter((w) => /CREATE BROKEN/.test(w))).toHaveLength(1);
+    // Taken once: any later open, of that name or another, opens anew.
+    await sqlite.open('pelorant.db');
+    await sqlite.open('other.db');
+    expect(sent.slice(2)).toEqual([
+      { id: 3, kind: 'open', fileName: 'pelorant.db' },
+      { id: 4, kind: 'open', fileName: 'other.db' },
+    ]);
+  });
+
+  it('an early open that fails rejects the open that takes it, and nothing is left unhandled before', async () => {
+    const worker = silentWorker();
+    const sqlite = connectWorkerSqlite(worker, { warn: () => undefined }, { fileName: 'pelorant.db', setup: [] });
+    worker.fail('Failed to fetch sqlite3.wasm');
+    await Promise.resolve();
+    await expect(sqlite.open('pelorant.db')).rejects.toThrow('SQLite worker stopped: Failed to fetch sqlite3.wasm');
+  });
+
   it('when the worker stops, waiting and later requests reject instead of hanging', async () => {
     const worker = silentWorker();
     const sqlite = connectWorkerSqlite(worker, { warn: () => undefined });

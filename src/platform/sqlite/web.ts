@@ -13,8 +13,18 @@ type Pending = { resolve(answer: WorkerAnswer & { ok: true }): void; reject(erro
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
-/** Talks to a running worker; exported for tests, which link it to the worker's handler directly. */
-export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'> = console): SqlitePlatform {
+/** A database the worker is asked to open the moment it starts, before the app asks for it. */
+export interface EarlyOpen {
+  fileName: string;
+  /** Run right after opening, in order; a failing one is logged and the rest still run. */
+  setup: readonly string[];
+}
+
+/**
+ * Talks to a running worker; exported for tests, which link it to the worker's handler directly.
+ * With `early`, the file is asked for at once and the first `open` of that name takes the answer.
+ */
+export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'> = console, early?: EarlyOpen): SqlitePlatform {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | undefined;
@@ -56,24 +66,36 @@ export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'>
       }
     });
 
+  async function openConnection(fileName: string, setup?: readonly string[]): Promise<SqliteConnection> {
+    const answer = await request(setup ? { kind: 'open', fileName, setup: [...setup] } : { kind: 'open', fileName });
+    if (answer.kind !== 'open') throw new Error('SQLite worker answered out of turn');
+    if (answer.warning !== undefined) log.warn(answer.warning);
+    for (const failure of answer.setupFailures ?? []) log.warn('SQLite: statement run at open failed:', failure.error, '|', failure.sql);
+    const { connection } = answer;
+    return {
+      // Requests leave in the order made and the worker answers them one by one in arrival order.
+      inOrder: true,
+      async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+        const ran = await request({ kind: 'run', connection, sql, params: [...params] });
+        if (ran.kind !== 'run') throw new Error('SQLite worker answered out of turn');
+        return ran.result;
+      },
+      async close() {
+        await request({ kind: 'close', connection });
+      },
+    };
+  }
+
+  let opened = early ? { fileName: early.fileName, connection: openConnection(early.fileName, early.setup) } : undefined;
+  // A failed early open is answered to whoever opens that name.
+  opened?.connection.catch(() => undefined);
+
   return {
-    async open(fileName): Promise<SqliteConnection> {
-      const answer = await request({ kind: 'open', fileName });
-      if (answer.kind !== 'open') throw new Error('SQLite worker answered out of turn');
-      if (answer.warning !== undefined) log.warn(answer.warning);
-      const { connection } = answer;
-      return {
-        // Requests leave in the order made and the worker answers them one by one in arrival order.
-        inOrder: true,
-        async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-          const ran = await request({ kind: 'run', connection, sql, params: [...params] });
-          if (ran.kind !== 'run') throw new Error('SQLite worker answered out of turn');
-          return ran.result;
-        },
-        async close() {
-          await request({ kind: 'close', connection });
-        },
-      };
+    open(fileName) {
+      if (opened?.fileName !== fileName) return openConnection(fileName);
+      const { connection } = opened;
+      opened = undefined;
+      return connection;
     },
   };
 }
@@ -82,12 +104,13 @@ const unavailable = (error: Error): SqlitePlatform => ({ open: () => Promise.rej
 
 /**
  * Starts the worker now, so that loading the WebAssembly and claiming the storage pool overlap the
- * app's own start; call it first thing at boot.
+ * app's own start; call it first thing at boot. With `early`, opening that file and its setup
+ * overlap it too.
  */
-export function startWebSqlite(): SqlitePlatform {
+export function startWebSqlite(early?: EarlyOpen): SqlitePlatform {
   try {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    return connectWorkerSqlite(worker);
+    return connectWorkerSqlite(worker, console, early);
   } catch (reason) {
     return unavailable(new Error(`SQLite worker could not start: ${reason instanceof Error ? reason.message : String(reason)}`));
   }

@@ -33,8 +33,20 @@ describe('SQLite worker', () => {
     expect(answers[6]).toEqual({ id: 7, ok: false, error: 'database is not open' });
   });
 
+  it('runs the setup given with open before any later request, and answers the statements that failed', async () => {
+    const handle = createWorkerHandler(engine());
+    const setup = ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (7)'];
+    const [opened, read] = await Promise.all([
+      handle({ id: 1, kind: 'open', fileName: 'pelorant.db', setup }),
+      handle({ id: 2, kind: 'run', connection: 1, sql: 'SELECT n FROM t', params: [] }),
+    ]);
+    expect(opened).toMatchObject({ id: 1, ok: true, kind: 'open', connection: 1, setupFailures: [{ sql: 'CREATE BROKEN', error: expect.stringMatching(/syntax error|incomplete/) }] });
+    expect(read).toEqual({ id: 2, ok: true, kind: 'run', result: { rows: [{ n: 7 }], changes: 0 } });
+  });
+
   it.each([
     ['an unknown kind', { id: 9, kind: 'drop' }, /unknown request/],
+    ['a setup that is not a list of statements', { id: 9, kind: 'open', fileName: 'pelorant.db', setup: ['SELECT 1', 2] }, /setup/],
     ['a file name with a path', { id: 9, kind: 'open', fileName: '../other.db' }, /file name/],
     ['a file name as a URI', { id: 9, kind: 'open', fileName: 'file:x?vfs=memdb' }, /file name/],
     ['an object parameter', { id: 9, kind: 'run', connection: 1, sql: 'SELECT ?', params: [{ a: 1 }] }, /parameters/],

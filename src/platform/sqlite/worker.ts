@@ -4,15 +4,22 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { toSqlValue, type SqlResult, type SqlRow, type SqlValue } from './index';
 
 export type WorkerRequest =
-  | { id: number; kind: 'open'; fileName: string }
+  /** `setup`: statements run on the database right after it opens, before any later request. */
+  | { id: number; kind: 'open'; fileName: string; setup?: string[] }
   | { id: number; kind: 'run'; connection: number; sql: string; params: SqlValue[] }
   | { id: number; kind: 'close'; connection: number };
 
 export type WorkerAnswer =
-  | { id: number; ok: true; kind: 'open'; connection: number; persistent: boolean; warning?: string }
+  | { id: number; ok: true; kind: 'open'; connection: number; persistent: boolean; warning?: string; setupFailures?: SetupFailure[] }
   | { id: number; ok: true; kind: 'run'; result: SqlResult }
   | { id: number; ok: true; kind: 'close' }
   | { id: number; ok: false; error: string };
+
+/** A setup statement that failed at open; the ones after it still ran. */
+export interface SetupFailure {
+  sql: string;
+  error: string;
+}
 
 /** Opens databases by file name; `persistent` is false when data lives only as long as the worker. */
 export interface WorkerEngine {
@@ -109,10 +116,12 @@ type Fields = Record<string, unknown>;
 
 function readRequest(data: unknown): WorkerRequest | string {
   if (typeof data !== 'object' || data === null) return 'request is not an object';
-  const { kind, connection, fileName, sql, params } = data as Fields;
+  const { kind, connection, fileName, sql, params, setup } = data as Fields;
   const id = (data as Fields).id as number;
   if (kind === 'open' && typeof fileName === 'string') {
-    return FILE_NAME.test(fileName) ? { id, kind, fileName } : `unusable database file name: ${fileName}`;
+    if (!FILE_NAME.test(fileName)) return `unusable database file name: ${fileName}`;
+    if (setup === undefined) return { id, kind, fileName };
+    return Array.isArray(setup) && setup.every((one) => typeof one === 'string') ? { id, kind, fileName, setup } : 'setup must be a list of statements';
   }
   if (kind === 'run' && typeof connection === 'number' && typeof sql === 'string' && Array.isArray(params)) {
     return params.every(isSqlValue) ? { id, kind, connection, sql, params } : 'parameters must be text, finite numbers or null';
@@ -136,10 +145,26 @@ export function createWorkerHandler(engine: Promise<WorkerEngine>): (data: unkno
     switch (request.kind) {
       case 'open': {
         const ready = await engine;
+        const db = ready.open(request.fileName);
         const connection = nextConnection++;
-        connections.set(connection, ready.open(request.fileName));
-        const answer: WorkerAnswer = { id: request.id, ok: true, kind: 'open', connection, persistent: ready.persistent };
-        return ready.warning === undefined ? answer : { ...answer, warning: ready.warning };
+        connections.set(connection, db);
+        const setupFailures: SetupFailure[] = [];
+        for (const sql of request.setup ?? []) {
+          try {
+            runStatement(db, sql, []);
+          } catch (reason) {
+            setupFailures.push({ sql, error: messageOf(reason) });
+          }
+        }
+        return {
+          id: request.id,
+          ok: true,
+          kind: 'open',
+          connection,
+          persistent: ready.persistent,
+          ...(ready.warning === undefined ? {} : { warning: ready.warning }),
+          ...(setupFailures.length === 0 ? {} : { setupFailures }),
+        };
       }
       case 'run': {
         const db = connections.get(request.connection);
