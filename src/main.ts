@@ -18,3 +18,12 @@ void import('./app/boot')
     errors.report(error);
     console.error('start-up failed', error);
   });
+
+// The display form's linkifier builds its scanner on first use, tens of milliseconds: build it
+// while the framework downloads and the page has nothing else to do, not when the first cached
+// posts are shown.
+const whenIdle = (run: () => void): void => void (typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0));
+void import('./ui/display')
+  .then(({ linkifyText }) => whenIdle(() => linkifyText('#warm up')))
+  // Boot imports the same module and reports a failure to load it.
+  .catch(() => undefined);
