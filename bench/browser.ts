@@ -10,14 +10,15 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 /**
- * Builds `appRoot` (the client, or a page of bench/) with the client's Vite config. `env` holds
- * VITE_* settings for this build only: Vite reads them from the process environment.
+ * Builds `appRoot` (the client, or a page of bench/) with the client's Vite config, or the one
+ * given. `env` holds VITE_* settings for this build only: Vite reads them from the process
+ * environment.
  */
-export async function buildInto(outDir: string, appRoot: string, env: Record<string, string> = {}): Promise<void> {
+export async function buildInto(outDir: string, appRoot: string, env: Record<string, string> = {}, configFile = join(root, 'vite.config.ts')): Promise<void> {
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   try {
-    await build({ root: appRoot, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({ root: appRoot, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

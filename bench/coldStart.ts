@@ -7,10 +7,13 @@
 //   stored by the app's own services), then a new page opens the app with every request to its
 //   outside services held back (no answer ever comes), to the first cached feed card; beside the
 //   empty app's first tab, opened the same way (once in a first page, then timed in a new one).
-import type { BrowserContext, Page } from '@playwright/test';
+// With BENCH_COMPARE set to another checkout of the client, both are built and timed run by run
+// in turn instead (the landing screen and the first cached feed card), so that a machine that
+// slows down or speeds up meanwhile weighs on both alike.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readPostRecord, type PostRecord } from '../src/wire/records';
 import { buildInto, launchChromium, openProfile, root, VIEWPORT } from './browser';
 import { serveStatic } from './staticServer';
@@ -83,6 +86,7 @@ const WORKER_TRACE = `(() => {
       this.postMessage = (message, ...rest) => {
         asked.set(message.id, message.kind === 'run' ? message.sql : message.kind);
         if (message.kind === 'open') marks.openAsked = performance.now();
+        if (message.kind === 'run' && /^SELECT/.test(message.sql) && marks.readAsked === undefined) marks.readAsked = performance.now();
         post(message, ...rest);
       };
       this.addEventListener('message', (event) => {
@@ -95,8 +99,9 @@ const WORKER_TRACE = `(() => {
 })();`;
 const TRACE_STEPS = [
   ['workerCreated', 'SQLite worker created'],
-  ['openAsked', 'cache open asked (platform ready)'],
-  ['sqliteReady', 'SQLite ready (engine loaded, pool claimed)'],
+  ['openAsked', 'cache open asked'],
+  ['sqliteReady', 'SQLite ready (engine, pool claimed, tables)'],
+  ['readAsked', 'first cached page read asked'],
   ['firstRead', 'first cached page read'],
   ['shownAt', 'first card shown (in these traced runs)'],
 ] as const;
@@ -165,25 +170,28 @@ interface Series {
   traces: Trace[];
 }
 
+/** One run in its own context: a new off-the-record one of `browser`, or a new profile on disk. */
+async function freshRun(scenario: Scenario, browser: Browser | undefined, traced: boolean): Promise<Run> {
+  const opened = browser ? await browser.newContext({ viewport: VIEWPORT }).then((context) => ({ context, close: () => context.close() })) : await openProfile();
+  try {
+    return await runOnce(opened.context, scenario, traced);
+  } finally {
+    await opened.close();
+  }
+}
+
 /** The scenario `runs` times after one run that warms the server and the disk cache. */
 async function measure(scenario: Scenario, runs = RUNS, traced = false): Promise<Series> {
   const browser = scenario.fresh === 'context' ? await launchChromium() : undefined;
   const series: Series = { seen: [], inPage: [], held: 0, traces: [] };
   try {
     for (let i = 0; i < runs + 1; i += 1) {
-      const opened = browser
-        ? await browser.newContext({ viewport: VIEWPORT }).then((context) => ({ context, close: () => context.close() }))
-        : await openProfile();
-      try {
-        const run = await runOnce(opened.context, scenario, traced);
-        if (i > 0) {
-          series.seen.push(run.seen);
-          series.inPage.push(Math.round(run.inPage));
-          series.held += run.held;
-          series.traces.push(run.trace);
-        }
-      } finally {
-        await opened.close();
+      const run = await freshRun(scenario, browser, traced);
+      if (i > 0) {
+        series.seen.push(run.seen);
+        series.inPage.push(Math.round(run.inPage));
+        series.held += run.held;
+        series.traces.push(run.trace);
       }
     }
   } finally {
@@ -253,6 +261,58 @@ async function signedInWithCache(page: Page, appUrl: string): Promise<void> {
   if (rows === 0) throw new Error('the cache kept none of the posts of the first window');
 }
 
+const landingScenario = (appUrl: string): Scenario => ({ url: `${appUrl}/`, selector: '[data-testid="landing-signup"]', fresh: 'context', holdServices: true });
+const returningScenario = (appUrl: string): Scenario => ({
+  url: `${appUrl}/`,
+  selector: '[data-testid="post-card"]',
+  fresh: 'profile',
+  holdServices: true,
+  prepare: (page) => signedInWithCache(page, `${appUrl}/`),
+});
+
+/** This checkout and another, each built with its own Vite config, timed run by run in turn. */
+async function compare(other: string): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'pelorant-bench-'));
+  const trees = [
+    { label: 'this checkout', dir: root },
+    { label: `BENCH_COMPARE (${other})`, dir: other },
+  ];
+  const servers: Array<{ url: string; close(): Promise<void> }> = [];
+  try {
+    for (const [i, tree] of trees.entries()) {
+      const out = join(work, `app${i}`);
+      const server = await serveStatic(out);
+      servers.push(server);
+      await buildInto(out, tree.dir, serviceSettings(server.url), join(tree.dir, 'vite.config.ts'));
+    }
+    console.log(`\nCold start in Chromium, in the page (ms since navigation), ${RUNS} runs of each checkout taken in turn, medians`);
+    for (const [name, scenarioOf] of [
+      ['landing screen, a new visitor', landingScenario],
+      ['first cached feed card, a returning student', returningScenario],
+    ] as const) {
+      const browser = await launchChromium();
+      try {
+        const times = trees.map((): number[] => []);
+        // One run each first, to warm the servers and the disk cache.
+        for (let i = 0; i < RUNS + 1; i += 1) {
+          for (const [t, server] of servers.entries()) {
+            const scenario = scenarioOf(server.url);
+            const run = await freshRun(scenario, scenario.fresh === 'context' ? browser : undefined, false);
+            if (i > 0) times[t]?.push(Math.round(run.inPage));
+          }
+        }
+        console.log(`  ${name}`);
+        for (const [t, tree] of trees.entries()) printRow(tree.label, `${median(times[t] ?? [])} ms   (${(times[t] ?? []).join(' ')})`);
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    for (const server of servers) await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 async function coldStart(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'pelorant-bench-'));
   try {
@@ -266,7 +326,7 @@ async function coldStart(): Promise<void> {
       await buildInto(emptyOut, join(root, 'bench', 'emptyTabs'));
       const emptyTab = '[data-testid="first-tab"]';
       const emptyNew = await measure({ url: `${empty.url}/`, selector: emptyTab, fresh: 'context' });
-      const landing = await measure({ url: `${app.url}/`, selector: '[data-testid="landing-signup"]', fresh: 'context', holdServices: true });
+      const landing = await measure(landingScenario(app.url));
       const emptyAgain = await measure({
         url: `${empty.url}/`,
         selector: emptyTab,
@@ -276,13 +336,7 @@ async function coldStart(): Promise<void> {
           await shown(page, emptyTab);
         },
       });
-      const returning: Scenario = {
-        url: `${app.url}/`,
-        selector: '[data-testid="post-card"]',
-        fresh: 'profile',
-        holdServices: true,
-        prepare: (page) => signedInWithCache(page, `${app.url}/`),
-      };
+      const returning = returningScenario(app.url);
       const feed = await measure(returning);
       const traced = await measure(returning, TRACED_RUNS, true);
 
@@ -314,7 +368,8 @@ async function coldStart(): Promise<void> {
   }
 }
 
-void coldStart().catch((error: unknown) => {
+const against = process.env.BENCH_COMPARE;
+void (against ? compare(resolve(against)) : coldStart()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

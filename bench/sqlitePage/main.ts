@@ -32,7 +32,8 @@ export interface CacheBench {
 const warnings: string[] = [];
 const log = { warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')) };
 
-const sqlite = startWebSqlite();
+// As main.ts starts it: the cache file opened and its tables made as the worker starts.
+const sqlite = startWebSqlite({ fileName: settings.databaseName, setup: cacheSetupStatements() });
 // The connection DBA opens, kept for the bare statements: the same worker, the same file, the same
 // request and answer path; only DBA's queue and messageTable's statement and record reading are left out.
 let bare: SqliteConnection | undefined;
