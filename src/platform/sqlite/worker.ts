@@ -59,9 +59,11 @@ export interface EngineOptions {
 export async function startEngine(options: EngineOptions = {}): Promise<WorkerEngine> {
   const log = options.log ?? console;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  // Imported here, not at the top: the browser holds back the page's messages to a worker until its
-  // own script has run, and then only once the page's busy main thread has taken note. A small
-  // script runs before the framework's start occupies the page, so the cache's open arrives at once.
+  // Imported here, not at the top: the browser passes the page's messages on to a worker only once
+  // the page has taken note that the worker's own script has run, which takes a free moment of the
+  // page's main thread. With the engine in the worker's own script that moment came only after the
+  // first screen was built; a small script has run in time for an earlier one, so the cache's open
+  // reaches the worker while the engine is still loading.
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   // The engine reports each failed step itself; the page already logs the failure it answers (a
