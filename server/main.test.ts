@@ -25,7 +25,8 @@ function start(settings: Record<string, string | undefined>): Run {
   let err = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // 'close' comes once the output streams have ended too, so nothing printed last is missed.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const run = { child, stdout: () => out, stderr: () => err, exited };
   runs.push(run);
   return run;
@@ -49,6 +50,8 @@ describe('server/main.ts', () => {
   it('serves, tells where the codes appear, logs a code there, and closes on SIGTERM', async () => {
     const run = start({ ...SERVICE, ADMIN_KEY: 'k'.repeat(32) });
     const base = (await address(run)).replace('localhost', '127.0.0.1');
+    // The banner may reach the pipe in more than one piece.
+    await expect.poll(() => run.stdout(), { timeout: 5000 }).toContain('Verification codes are not texted: they appear in this log');
     expect(run.stdout()).toContain('TEST MODE');
     expect(run.stdout()).toContain('Data: in memory');
     expect(run.stdout()).toContain('Verification codes are not texted: they appear in this log');
