@@ -159,10 +159,11 @@ test('frames the client cannot use never crash it, never touch the cache, never 
     ': heartbeat',
   ];
   let served = 0;
-  // The first stream carries these frames, cut into one body; later ones reach the service.
+  // The first stream carries these frames, cut into one body. A later one is left unanswered: from
+  // the service it would bring what the journeys beside this one broadcast to everybody.
   await page.route('**/push/stream', async (route) => {
     served += 1;
-    if (served > 1) return route.fallback();
+    if (served > 1) return;
     await route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body: frames.map((frame) => `${frame}\n\n`).join('') });
   });
   await open(page, '/tabview/feed');
