@@ -73,11 +73,35 @@ async function onFeed(page: Page): Promise<void> {
   await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
 }
 
-test('a new student signs up with the code from the service and lands on the feed; a reload opens the feed', async ({ page }) => {
+/** The choice of hashtags is up, offering every hashtag (none is subscribed yet); answers their names. */
+async function onChoice(page: Page): Promise<string[]> {
+  await expect(page).toHaveURL(/\/signuptaglist$/);
+  await settled(page);
+  await expect(page.getByTestId('page-title')).toHaveText('Select #tags');
+  await expect(page.getByText('(HINT: click the tags)')).toBeVisible();
+  const chips = page.getByTestId('signup-tag');
+  await expect(chips.first()).toBeVisible();
+  await expect(chips.and(page.locator('.chosen'))).toHaveCount(0);
+  return chips.evaluateAll((elements) => elements.map((el) => el.getAttribute('data-name') ?? ''));
+}
+
+/** The names the signed-in student is subscribed to, as the service has them. */
+function subscriptions(page: Page): Promise<string[]> {
+  return withServices(page, async (s) => {
+    const token = s.settingsStore.get('accessToken') ?? '';
+    const answer = await fetch('/api/v1/services/hashtags?collegeId=2', { headers: { Authorization: `Bearer ${token}` } });
+    const body = (await answer.json()) as { data: { list: { subscribedList: string[] } } };
+    return body.data.list.subscribedList;
+  });
+}
+
+test('a new student signs up with the code from the service and is offered the hashtags; closing the choice opens the feed, as does a reload', async ({ page }) => {
   const mobile = newNumber();
   const name = 'Asha <img src=x onerror="window.__pwned=1">';
   await signUp(page, { name, email: 'asha@halden.edu', mobile });
-  await onFeed(page);
+  const offered = await onChoice(page);
+  expect(offered.length).toBeGreaterThanOrEqual(3);
+  await expectNoSeriousViolations(page, 'the first choice of hashtags');
 
   const stored = await withServices(page, (s) => ({
     token: s.settingsStore.get('accessToken'),
@@ -85,6 +109,7 @@ test('a new student signs up with the code from the service and lands on the fee
     phoneNumber: s.settingsStore.get('phoneNumber'),
     collegeId: s.settingsStore.get('collegeId'),
     requestId: s.settingsStore.get('verification_request_id'),
+    subscribed: s.settingsStore.get('hashtag_isSubscribed'),
   }));
   expect(stored.token).toBeTruthy();
   // The name went and was kept as typed, and nothing of it ran.
@@ -92,30 +117,33 @@ test('a new student signs up with the code from the service and lands on the fee
   expect(stored.phoneNumber).toBe(`91${mobile}`);
   expect(stored.collegeId).toBe('2');
   expect(stored.requestId).toMatch(/^[0-9a-f]{32}$/);
+  expect(stored.subscribed).toBe('no');
   expect(await page.evaluate(() => 'window.__pwned' in window || '__pwned' in window)).toBe(false);
+
+  // The cross closes the choice and subscribes to nothing.
+  await page.getByTestId('signup-tags-close').click();
+  await onFeed(page);
+  expect(await subscriptions(page)).toEqual([]);
 
   await page.reload();
   await settled(page);
   await onFeed(page);
 });
 
-test('a returning student without hashtags chooses two and lands on the feed; next time goes straight there', async ({ page }) => {
+test('a returning student without hashtags is offered them again, chooses two and lands on the feed; next time goes straight there', async ({ page }) => {
   const mobile = newNumber();
   const form = { name: 'Ravi Kumar', email: 'ravi@halden.edu', mobile };
   await signUp(page, form);
+  await onChoice(page);
+  await page.getByTestId('signup-tags-close').click();
   await onFeed(page);
 
-  // Signed up before, no hashtag chosen yet: the choice comes first.
+  // Signed up before, no hashtag chosen yet: the choice comes first again.
   await freshInstall(page);
   await signUp(page, form);
-  await expect(page).toHaveURL(/\/signuptaglist$/);
-  await settled(page);
-  await expect(page.getByTestId('page-title')).toHaveText('Select #tags');
-  await expect(page.getByText('(HINT: click the tags)')).toBeVisible();
-  const chips = page.getByTestId('signup-tag');
-  await expect(chips.first()).toBeVisible();
-  const names = await chips.evaluateAll((elements) => elements.map((el) => el.getAttribute('data-name') ?? ''));
+  const names = await onChoice(page);
   expect(names.length).toBeGreaterThanOrEqual(3);
+  const chips = page.getByTestId('signup-tag');
   const [first, , third] = names as [string, string, string];
   for (const name of [third, first]) await chips.and(page.locator(`[data-name="${name}"]`)).click();
   // A second tap clears a mark: the middle chip ends up not chosen.
@@ -127,13 +155,7 @@ test('a returning student without hashtags chooses two and lands on the feed; ne
   await page.getByTestId('signup-tags-submit').click();
   await onFeed(page);
 
-  const subscribed = await withServices(page, async (s) => {
-    const token = s.settingsStore.get('accessToken') ?? '';
-    const answer = await fetch('/api/v1/services/hashtags?collegeId=2', { headers: { Authorization: `Bearer ${token}` } });
-    const body = (await answer.json()) as { data: { list: { subscribedList: string[] } } };
-    return body.data.list.subscribedList;
-  });
-  expect([...subscribed].sort()).toEqual([first, third].sort());
+  expect([...(await subscriptions(page))].sort()).toEqual([first, third].sort());
   await expect.poll(() => withServices(page, (s) => s.settingsStore.get('hashtag_isSubscribed'))).toBe('no');
 
   await freshInstall(page);
@@ -155,7 +177,7 @@ test("a wrong code shows the service's error text and keeps the code face", asyn
 
   // The right code still works afterwards.
   await enterCode(page, code);
-  await onFeed(page);
+  await onChoice(page);
 });
 
 test('within 30 seconds of a request, Resend and Submit after Back ask the user to wait; the spinner goes', async ({ page }) => {

@@ -31,9 +31,14 @@ const MOBILE_RULE = 'phoneNumber must be 91 and a ten-digit mobile number starti
 const userCount = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 describe('sign-up', () => {
-  it('a new user gets a token, the default picture and no points, and no profile fields', async () => {
+  it('a new user gets a token, the default picture and no points, no profile fields, and is told of no subscriptions', async () => {
     const data = await signUpData(service.app, '919876543210');
-    expect(data).toEqual({ access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), profilePic: service.ctx.pictures.defaultProfile, karmaPoints: 0 });
+    expect(data).toEqual({
+      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      profilePic: service.ctx.pictures.defaultProfile,
+      karmaPoints: 0,
+      isSubscribed: 'no',
+    });
     expect(service.store.read(data.profilePic as string)).toBeDefined();
     expect(dataOf(await api(service.app, data.access_token as string).get('services/hashtags?collegeId=2'))).toEqual({ list: { subscribedList: [], unSubscribedList: [] } });
   });

@@ -44,7 +44,11 @@ export function isDemoNumber(ctx: Pick<ApiContext, 'db'>, phone: string): boolea
   return findUserByPhone(ctx.db, phone)?.is_demo === 1;
 }
 
-/** What sign-up answers; a returning user also gets what is known of their profile. */
+/**
+ * What sign-up answers; a returning user also gets what is known of their profile. Everyone is
+ * told whether they follow any hashtag: the client offers the choice of hashtags only on "no",
+ * and reads a missing flag as "nothing to choose", so a new student must get "no" too.
+ */
 function signUpAnswer(ctx: ApiContext, user: UserRow, token: string, returning: boolean): Record<string, string | number> {
   const data: Record<string, string | number> = {
     access_token: token,
@@ -56,8 +60,8 @@ function signUpAnswer(ctx: ApiContext, user: UserRow, token: string, returning: 
     if (user.branch !== null) data.branch = user.branch;
     if (user.year !== null) data.year = user.year;
     if (user.email !== null) data.emailId = user.email;
-    data.isSubscribed = hasSubscriptions(ctx.db, user.id) ? 'yes' : 'no';
   }
+  data.isSubscribed = hasSubscriptions(ctx.db, user.id) ? 'yes' : 'no';
   return data;
 }
 
