@@ -84,11 +84,19 @@ test('the hashtag tab: subscribed first, searched without regard to case, and lo
   expect(all).toEqual(expect.arrayContaining(['exams', 'fest', 'coding']));
   await expectNoSeriousViolations(page, 'hashtag tab');
 
+  // A chip shows the name alone; the "#" belongs to the hashtag's own screen.
+  await expect(chips(page).first()).toHaveText('music');
+
   const search = page.getByTestId('tags-search').locator('input');
   await expect(search).toHaveAttribute('placeholder', 'Search');
   await search.fill('EX');
-  await expect.poll(() => chipNames(page)).toEqual(all.filter((name) => name.toLowerCase().includes('ex')));
+  const withEx = all.filter((name) => name.toLowerCase().includes('ex'));
+  await expect.poll(() => chipNames(page)).toEqual(withEx);
   expect(await chipNames(page)).toContain('exams');
+  // Written as a hashtag, the search finds the same.
+  await search.fill('#ex');
+  await expect.poll(() => chipNames(page)).toEqual(withEx);
+  await expect(page.getByTestId('tags-no-match')).toHaveCount(0);
   await search.fill('');
   await expect.poll(() => chipNames(page)).toEqual(all);
 
@@ -108,4 +116,28 @@ test('the hashtag tab: subscribed first, searched without regard to case, and lo
   await expect.poll(async () => (await chipNames(page)).slice(0, 2).sort()).toEqual(['fest', 'music']);
   await expect(chips(page).and(page.locator('[data-name="fest"]'))).toHaveAttribute('data-subscribed', 'true');
   await expect(search).toHaveValue('');
+});
+
+test('a hashtag search with no match says so, also for a "#" alone and for markup, which does not run', async ({ page, request }) => {
+  await signIn(page, request, student('9840000008'));
+  await open(page, '/tabview/tagList');
+  await noSpinner(page);
+  const all = await chipNames(page);
+  expect(all.length).toBeGreaterThan(0);
+  const search = page.getByTestId('tags-search').locator('input');
+  const noMatch = page.getByTestId('tags-no-match');
+
+  for (const text of ['zzqx', '#', '<img src=x onerror="window.__pwned=1">']) {
+    await search.fill(text);
+    await expect(chips(page)).toHaveCount(0);
+    await expect(noMatch).toHaveText(`No hashtag matches “${text}”.`);
+  }
+  expect(await page.evaluate(() => '__pwned' in window)).toBe(false);
+  await expect(page.getByRole('status')).toContainText('No hashtag matches');
+  await expectNoSeriousViolations(page, 'hashtag tab, no match');
+
+  await page.getByTestId('tags-show-all').click();
+  await expect(search).toHaveValue('');
+  await expect.poll(() => chipNames(page)).toEqual(all);
+  await expect(noMatch).toHaveCount(0);
 });

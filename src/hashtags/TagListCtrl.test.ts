@@ -71,6 +71,20 @@ describe('the hashtag tab', () => {
     s.ctrl.model.searchText = '';
     expect(s.chips()).toEqual(['*Music', 'exams', 'musicals', 'fest']);
   });
+
+  it('says so only while a typed search matches nothing; clearing it shows every hashtag again', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music'], ['exams']));
+    await s.ctrl.load();
+    expect(s.ctrl.noMatch.value).toBe(false);
+    s.ctrl.model.searchText = '#mus';
+    expect(s.ctrl.noMatch.value).toBe(false);
+    s.ctrl.model.searchText = '#';
+    expect(s.ctrl.noMatch.value).toBe(true);
+    s.ctrl.clearSearch();
+    expect(s.ctrl.noMatch.value).toBe(false);
+    expect(s.chips()).toEqual(['*music', 'exams']);
+  });
 });
 
 describe('the search filter', () => {
@@ -83,6 +97,11 @@ describe('the search filter', () => {
     ['letters beyond ASCII', 'CAFÉ', ['café']],
     ['nothing matches', 'zz', []],
     ['a blank is a character like any other', ' ', []],
+    ['a leading "#" is left out', '#MUS', ['Music', 'musicals']],
+    ['a "#" alone matches nothing', '#', []],
+    ['only one leading "#" is left out', '##mus', []],
+    ['a "#" inside the text stays', 'mu#sic', []],
+    ['markup is text like any other', '<img src=x onerror=alert(1)>', []],
   ])('%s', (_case, text, names) => {
     expect(filterTags(tags, text).map((tag) => tag.name)).toEqual(names);
   });

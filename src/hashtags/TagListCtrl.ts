@@ -6,16 +6,22 @@ import { fetchTagLists, type ShownTag, type TagListServices } from './tagLists';
 
 export type TagListCtrlServices = TagListServices & Pick<Services, 'navigation' | 'log'>;
 
-/** The tags whose name holds the search text, without regard to case, in their order; all for none. */
+/**
+ * The tags whose name holds the search text, without regard to case, in their order; all for none.
+ * A leading "#" is how people write a hashtag, and names carry none, so it is left out; a "#"
+ * alone stays a search, which no name matches.
+ */
 export function filterTags<T extends { name: string }>(tags: readonly T[], searchText: string): T[] {
   if (searchText === '') return [...tags];
-  const wanted = searchText.toLowerCase();
+  const wanted = (searchText.length > 1 && searchText.startsWith('#') ? searchText.slice(1) : searchText).toLowerCase();
   return tags.filter((tag) => tag.name.toLowerCase().includes(wanted));
 }
 
 export function createTagListCtrl(services: TagListCtrlServices) {
   const model = reactive({ tags: [] as ShownTag[], searchText: '' });
   const shown = computed(() => filterTags(model.tags, model.searchText));
+  /** A search is typed and no hashtag holds it. */
+  const noMatch = computed(() => model.searchText !== '' && shown.value.length === 0);
   // Only the latest visit's answer is shown.
   let visit = 0;
 
@@ -39,8 +45,12 @@ export function createTagListCtrl(services: TagListCtrlServices) {
   return {
     model,
     shown,
+    noMatch,
     load,
     openingTagPage,
+    clearSearch(): void {
+      model.searchText = '';
+    },
     dispose(): void {
       visit += 1;
     },
