@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpDouble, json } from '../platform/http/double';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createSettingsStore } from '../storage/settingsStore';
@@ -8,6 +8,7 @@ import { createHttpClient } from './httpClient';
 
 const config = { API_HOST: 'https://api.test/api/v1/', APP_HOST: 'https://api.test/', NEXMO_HOST: 'https://nexmo.test/verify/' };
 const quiet = { warn: () => undefined };
+const LIMIT = 30_000;
 
 function setup(token?: string, hosts: typeof config = config) {
   const transport = createHttpDouble(() => json(200, { status: 'success', data: {} }));
@@ -15,7 +16,7 @@ function setup(token?: string, hosts: typeof config = config) {
   if (token !== undefined) settings.set('accessToken', token);
   const http = createHttpClient(transport);
   http.use(authHttpResponseInterceptor(settings, hosts));
-  return { transport, settings, api: createApiFactory(http, quiet), http };
+  return { transport, settings, api: createApiFactory(http, LIMIT, quiet), http };
 }
 
 const authHeaders = (headers: Record<string, string>) => Object.entries(headers).filter(([name]) => name.toLowerCase() === 'authorization');
@@ -106,7 +107,7 @@ describe('apiFactory', () => {
     const lines: string[] = [];
     const transport = createHttpDouble();
     transport.reply(answer);
-    const api = createApiFactory(createHttpClient(transport), { warn: (...args: unknown[]) => lines.push(args.join(' ')) });
+    const api = createApiFactory(createHttpClient(transport), LIMIT, { warn: (...args: unknown[]) => lines.push(args.join(' ')) });
     await api.recv('https://nexmo.test/verify/json?api_key=0a1b2c3d&api_secret=4e5f6a7b&number=919876543210');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('api_secret=[redacted]');
@@ -117,5 +118,48 @@ describe('apiFactory', () => {
     const { api, transport } = setup();
     transport.reply('network-error');
     expect(await api.recv('https://api.test/api/v1/x')).toEqual({ ok: false, status: null, body: undefined });
+  });
+});
+
+describe('the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('an answer that never comes takes the error path once the limit has passed, and the request is aborted', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const transport = createHttpDouble();
+    transport.reply('hang');
+    const api = createApiFactory(createHttpClient(transport), LIMIT, { warn: (...args: unknown[]) => lines.push(args.join(' ')) });
+    let answer: unknown;
+    void api.send([['a', '1']], 'https://api.test/api/v1/x').then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(answer).toBeUndefined();
+    expect(transport.requests[0]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual({ ok: false, status: null, body: undefined });
+    expect(transport.requests[0]?.signal?.aborted).toBe(true);
+    expect(lines).toEqual(['request failed POST https://api.test/api/v1/x no answer within 30 s']);
+  });
+
+  it('a transport that ignores the abort still lets the caller go at the limit', async () => {
+    vi.useFakeTimers();
+    const transport = createHttpDouble(() => new Promise(() => undefined));
+    const api = createApiFactory(createHttpClient(transport), 5_000, quiet);
+    let answer: unknown;
+    void api.recv('https://api.test/api/v1/x').then((value) => (answer = value));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(answer).toEqual({ ok: false, status: null, body: undefined });
+  });
+
+  it('an answer within the limit is taken as it is and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const transport = createHttpDouble(
+      () => new Promise((resolve) => setTimeout(() => resolve(json(200, { status: 'success', data: { late: 'no' } })), LIMIT - 1)),
+    );
+    const api = createApiFactory(createHttpClient(transport), LIMIT, quiet);
+    const answer = api.recv('https://api.test/api/v1/x');
+    await vi.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(await answer).toEqual({ ok: true, body: { status: 'success', data: { late: 'no' } } });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -14,6 +14,34 @@ export type ApiAnswer = { ok: true; body: JsonObject } | { ok: false; status: nu
 export interface ApiFactory {
   send(formData: FormFields, url: string): Promise<ApiAnswer>;
   recv(url: string): Promise<ApiAnswer>;
+  /** How long each call waits for its answer; the picture upload waits as long. */
+  readonly timeLimitMs: number;
+}
+
+/** A request that had no answer within its time limit. */
+export class RequestTimedOut extends Error {
+  constructor(limitMs: number) {
+    super(`no answer within ${limitMs / 1000} s`);
+    this.name = 'RequestTimedOut';
+  }
+}
+
+/**
+ * Runs a request that must answer within the limit; past it, the request is aborted through the
+ * signal and the answer rejects with RequestTimedOut, also when the transport ignores the signal.
+ * Without it a hung answer would keep a screen's spinner up for good.
+ */
+export function withinTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new RequestTimedOut(limitMs);
+      abort.abort(error);
+      reject(error);
+    }, limitMs);
+  });
+  return Promise.race([work(abort.signal), expired]).finally(() => clearTimeout(timer));
 }
 
 /** Joins the elements of a list field with "," and nothing else. */
@@ -27,10 +55,10 @@ function parse(text: string): unknown {
   }
 }
 
-export function createApiFactory(http: HttpClient, log: Pick<Console, 'warn'> = console): ApiFactory {
+export function createApiFactory(http: HttpClient, timeLimitMs: number, log: Pick<Console, 'warn'> = console): ApiFactory {
   async function call(method: 'GET' | 'POST', url: string, body?: FormData): Promise<ApiAnswer> {
     try {
-      const response = await http.request({ method, url, headers: {}, ...(body ? { body } : {}) });
+      const response = await withinTimeLimit(timeLimitMs, (signal) => http.request({ method, url, headers: {}, signal, ...(body ? { body } : {}) }));
       const parsed = parse(response.text);
       const success = response.status >= 200 && response.status <= 299;
       if (success && isObject(parsed)) return { ok: true, body: parsed };
@@ -51,5 +79,6 @@ export function createApiFactory(http: HttpClient, log: Pick<Console, 'warn'> = 
       return call('POST', url, form);
     },
     recv: (url) => call('GET', url),
+    timeLimitMs,
   };
 }

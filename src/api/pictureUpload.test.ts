@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createLogRecorder, createTestServices, TEST_API } from '../app/testServices';
 import { createCameraDouble, picked } from '../platform/camera/double';
 import type { PictureChoice } from '../platform/camera';
@@ -123,6 +123,27 @@ describe('presign and upload', () => {
     s.platform.http.reply(presigned());
     s.platform.transfer.reply(answer);
     expect(await uploadPicture(s.deps, 'post', 'jpeg', 'file:///x.jpeg')).toEqual(succeeds ? { plainUrl: PLAIN } : 'upload-failed');
+  });
+
+  it.each([
+    ['the presign', 'hang' as const, 200, 'presign-unreachable', 0],
+    ['the PUT', presigned(), 'hang' as const, 'upload-failed', 1],
+  ])('%s that never answers fails once the time limit has passed', async (_case, presign, put, outcome, puts) => {
+    const s = await setup();
+    vi.useFakeTimers();
+    try {
+      s.platform.http.reply(presign);
+      s.platform.transfer.reply(put);
+      let settled: unknown;
+      void uploadPicture(s.deps, 'post', 'jpeg', 'file:///x.jpeg').then((value) => (settled = value));
+      await vi.advanceTimersByTimeAsync(s.services.apiFactory.timeLimitMs - 1);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(outcome);
+      expect(s.platform.transfer.requests).toHaveLength(puts);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('in the browser the PUT carries the raw bytes of the file, whole, as image/jpeg, with no Authorization', async () => {

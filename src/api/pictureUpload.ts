@@ -4,7 +4,7 @@
 import type { CameraPlatform, LocalPicture, PictureSource } from '../platform/camera';
 import type { TransferPlatform } from '../platform/transfer';
 import type { Addresses } from './addresses';
-import type { ApiFactory } from './apiFactory';
+import { withinTimeLimit, type ApiFactory } from './apiFactory';
 import { dataOf, isSuccess, textField } from './envelope';
 
 export type PictureKind = 'post' | 'profile';
@@ -76,13 +76,16 @@ export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, 
     return 'presign-unreachable';
   }
   try {
-    const { status } = await deps.transfer.put({
-      url: signedUrl,
-      localAddress,
-      headers: UPLOAD_HEADERS,
-      fileKey: 'file',
-      mimeType: `image/${extension}`,
-    });
+    // The transfer cannot be aborted: past the limit its answer is no longer waited for.
+    const { status } = await withinTimeLimit(deps.apiFactory.timeLimitMs, () =>
+      deps.transfer.put({
+        url: signedUrl,
+        localAddress,
+        headers: UPLOAD_HEADERS,
+        fileKey: 'file',
+        mimeType: `image/${extension}`,
+      }),
+    );
     if (status >= 200 && status <= 299) return { plainUrl };
     deps.log?.warn('picture upload refused', status);
   } catch (error) {

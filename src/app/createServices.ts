@@ -45,7 +45,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     appConfig,
     addresses: createAddresses(appConfig, settings),
     http,
-    apiFactory: createApiFactory(http, log),
+    apiFactory: createApiFactory(http, settings.requestTimeLimitMs, log),
     settingsStore,
     dba,
     messageTable: createMessageTable(dba),

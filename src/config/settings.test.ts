@@ -11,6 +11,7 @@ describe('build settings', () => {
     expect(s.nexmoApiKey).toBe('');
     expect(s.nexmoApiSecret).toBe('');
     expect(s.databaseName).toBe('pelorant.db');
+    expect(s.requestTimeLimitMs).toBe(30_000);
   });
 
   it.each([
@@ -18,6 +19,11 @@ describe('build settings', () => {
     ['VITE_IMAGE_SERVER', 'https://img.example.edu/unsafe/', 'imageServer', 'https://img.example.edu/unsafe/'],
     ['VITE_EMAIL_DOMAIN', '  other.edu ', 'emailDomain', 'other.edu'],
     ['VITE_EMAIL_DOMAIN', '   ', 'emailDomain', 'halden.edu'],
+    ['VITE_REQUEST_TIME_LIMIT', ' 45 ', 'requestTimeLimitMs', 45_000],
+    ['VITE_REQUEST_TIME_LIMIT', '0', 'requestTimeLimitMs', 30_000],
+    ['VITE_REQUEST_TIME_LIMIT', '601', 'requestTimeLimitMs', 30_000],
+    ['VITE_REQUEST_TIME_LIMIT', '2.5', 'requestTimeLimitMs', 30_000],
+    ['VITE_REQUEST_TIME_LIMIT', 'soon', 'requestTimeLimitMs', 30_000],
   ] as const)('%s=%j gives %s %j', (name, value, field, expected) => {
     expect(readSettings({ [name]: value })[field]).toBe(expected);
   });

@@ -12,6 +12,8 @@ export interface BuildSettings {
   nexmoHost: string;
   /** Image resizing server base, path ending "unsafe/". */
   imageServer: string;
+  /** How long a request may wait for its answer before it counts as unanswered, in milliseconds. */
+  requestTimeLimitMs: number;
   nexmoApiKey: string;
   nexmoApiSecret: string;
   /** Error-reporting project key (32 hex digits); empty turns reporting off. */
@@ -63,6 +65,12 @@ function digits(source: SettingsSource, name: string, fallback: string): string 
   return /^\d{1,4}$/.test(value) ? value : fallback;
 }
 
+/** A whole number of seconds from 1 to 600, as milliseconds; anything else falls back. */
+function seconds(source: SettingsSource, name: string, fallback: number): number {
+  const value = text(source, name, '');
+  return /^\d{1,3}$/.test(value) && Number(value) >= 1 && Number(value) <= 600 ? Number(value) * 1000 : fallback * 1000;
+}
+
 /** A base address always ends with "/" so that an endpoint entry can be appended directly. */
 function base(source: SettingsSource, name: string, fallback: string): string {
   const value = text(source, name, fallback);
@@ -75,6 +83,7 @@ export function readSettings(source: SettingsSource): BuildSettings {
     appHost: base(source, 'VITE_APP_HOST', LOCAL),
     nexmoHost: base(source, 'VITE_NEXMO_HOST', `${LOCAL}verify/`),
     imageServer: base(source, 'VITE_IMAGE_SERVER', `${LOCAL}unsafe/`),
+    requestTimeLimitMs: seconds(source, 'VITE_REQUEST_TIME_LIMIT', 30),
     // No credential lives in code: npm start and npm test supply the stand-in's from .env.example.
     nexmoApiKey: text(source, 'VITE_NEXMO_API_KEY', ''),
     nexmoApiSecret: text(source, 'VITE_NEXMO_API_SECRET', ''),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
@@ -36,6 +36,24 @@ describe('the hashtag tab', () => {
     expect(s.platform.dialogs.shown.map((d) => [d.message, d.title, d.buttons[0]])).toEqual(shown);
     expect(s.chips()).toEqual([]);
     expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('an answer that never comes lets the spinner go at the time limit, as no answer does', async () => {
+    const s = await setup();
+    vi.useFakeTimers();
+    try {
+      s.platform.http.reply('hang');
+      const loading = s.ctrl.load();
+      await vi.advanceTimersByTimeAsync(s.services.apiFactory.timeLimitMs - 1);
+      expect(s.platform.spinner.isShown()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await loading;
+      expect(s.platform.spinner.isShown()).toBe(false);
+      expect(s.platform.dialogs.shown.map((d) => d.message)).toEqual(['You need to connect to network']);
+      expect(s.chips()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('every visit loads afresh and starts without a search; only the latest visit\'s answer shows', async () => {

@@ -4,8 +4,11 @@ export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpR
 
 export interface HttpDouble extends HttpPlatform {
   requests: HttpRequest[];
-  /** Answers the next requests, in order; a function answers every request that no queued answer takes. */
-  reply(...answers: Array<HttpResponse | 'network-error'>): void;
+  /**
+   * Answers the next requests, in order; a function answers every request that no queued answer
+   * takes. "hang" never answers: like fetch, it fails only when the request's signal aborts it.
+   */
+  reply(...answers: Array<HttpResponse | 'network-error' | 'hang'>): void;
   handler?: HttpHandler;
 }
 
@@ -14,7 +17,7 @@ export function json(status: number, body: unknown): HttpResponse {
 }
 
 export function createHttpDouble(handler?: HttpHandler): HttpDouble {
-  const queue: Array<HttpResponse | 'network-error'> = [];
+  const queue: Array<HttpResponse | 'network-error' | 'hang'> = [];
   const double: HttpDouble = {
     requests: [],
     handler,
@@ -23,6 +26,11 @@ export function createHttpDouble(handler?: HttpHandler): HttpDouble {
       double.requests.push(request);
       const next = queue.shift();
       if (next === 'network-error') throw new TypeError('Failed to fetch');
+      if (next === 'hang') {
+        return new Promise<never>((_resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(request.signal?.reason), { once: true });
+        });
+      }
       if (next) return next;
       if (double.handler) return double.handler(request);
       throw new TypeError('Failed to fetch');

@@ -5,6 +5,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: FormData | Blob | ArrayBuffer;
+  /** Aborts the request, and the reading of its answer, when it fires. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
