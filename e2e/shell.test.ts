@@ -69,8 +69,12 @@ test('the badge counts into the Notifications name and goes with a tap on it', a
   await expect(notifications).toHaveAccessibleName('Notifications');
 });
 
-test('the More menu opens at its item, passes axe, and each entry leads to its screen', async ({ page, request }) => {
+test('the More menu opens at its item, passes axe, and each entry leads to its screen and back without an Ionic error', async ({ page, request }) => {
   await signInAt(page, request, NUMBERS.menu);
+  const ionicErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('[ion-tabs]')) ionicErrors.push(message.text());
+  });
   await openMenu(page);
   await expect(menu(page).locator('ion-item')).toHaveText(['Profile', 'My Pelos', 'Support', 'Spread']);
   // Anchored at "More": the menu stands over the right end of the tab bar.
@@ -102,6 +106,8 @@ test('the More menu opens at its item, passes axe, and each entry leads to its s
     await expect(page).toHaveURL(/\/tabview\/feed$/);
     await settled(page);
   }
+  // "More" is no tab: ion-tabs must not be asked to select one by its name.
+  expect(ionicErrors).toEqual([]);
 });
 
 test('"Spread" without a share sheet copies the text and says so', async ({ page, context, request, baseURL }) => {
