@@ -6,7 +6,8 @@ import { createDBA } from './DBA';
 
 const recordingLog = () => {
   const warnings: unknown[][] = [];
-  return { warnings, log: { warn: (...args: unknown[]) => warnings.push(args) } };
+  const debugs: unknown[][] = [];
+  return { warnings, debugs, log: { warn: (...args: unknown[]) => warnings.push(args), debug: (...args: unknown[]) => debugs.push(args) } };
 };
 
 describe('DBA', () => {
@@ -78,7 +79,7 @@ describe('DBA', () => {
   });
 
   it('a failing statement logs the database error, rejects, and the queue goes on', async () => {
-    const { log, warnings } = recordingLog();
+    const { log, warnings, debugs } = recordingLog();
     const dba = createDBA(createNodeSqlite(), log);
     void dba.open(':memory:');
     const create = dba.query('CREATE TABLE t (id text primary key)');
@@ -90,8 +91,23 @@ describe('DBA', () => {
     await expect(duplicate).rejects.toThrow(/UNIQUE constraint failed/);
     await expect(broken).rejects.toThrow(/syntax error/);
     await expect(after).resolves.toMatchObject({ changes: 1 });
-    expect(warnings).toHaveLength(2);
-    expect(String(warnings[0]?.join(' '))).toMatch(/UNIQUE constraint failed.*INSERT INTO t/);
+    // A row already stored is what an insert of the cache expects now and then: debug, not a warning.
+    expect(debugs.map((line) => line.join(' '))).toEqual([expect.stringMatching(/^cache row already stored: .*UNIQUE constraint failed.*INSERT INTO t/)]);
+    expect(warnings.map((line) => line.join(' '))).toEqual([expect.stringMatching(/^cache statement failed: .*syntax error.*SELEKT/)]);
+  });
+
+  it.each([
+    ['an UPDATE onto a stored key', 'UPDATE t SET id = ? WHERE id = ?', ['a', 'b']],
+    ['an INSERT of a value the table refuses', 'INSERT INTO t VALUES (?)', [null]],
+  ])('%s is a real failure and warns', async (_case, sql, params) => {
+    const { log, warnings, debugs } = recordingLog();
+    const dba = createDBA(createNodeSqlite(), log);
+    void dba.open(':memory:');
+    await dba.query('CREATE TABLE t (id text primary key not null)');
+    await dba.query('INSERT INTO t VALUES (?), (?)', ['a', 'b']);
+    await expect(dba.query(sql, params)).rejects.toThrow(/constraint failed/);
+    expect(debugs).toEqual([]);
+    expect(warnings).toHaveLength(1);
   });
 
   it('a failure nobody waits for is only logged', async () => {
@@ -151,7 +167,7 @@ describe('DBA on a connection that runs statements in the order given', () => {
   it('hands each statement over without waiting for the answer before; each answers its own result', async () => {
     vi.useFakeTimers();
     const engine = lateInOrder();
-    const { log, warnings } = recordingLog();
+    const { log, debugs } = recordingLog();
     const dba = createDBA(engine.platform, log);
     void dba.open(':memory:', ['CREATE TABLE t (n integer primary key)', 'CREATE INDEX IF NOT EXISTS t_n ON t (n)']);
     const inserts = Array.from({ length: 6 }, (_, i) => dba.query('INSERT INTO t VALUES (?)', [i]));
@@ -165,7 +181,7 @@ describe('DBA on a connection that runs statements in the order given', () => {
     expect(results[6]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/UNIQUE/) } });
     expect(results[7]).toMatchObject({ status: 'fulfilled', value: { rows: [0, 1, 2, 3, 4, 5].map((n) => ({ n })) } });
     expect(engine.mostPending()).toBeGreaterThan(2);
-    expect(warnings).toHaveLength(1);
+    expect(debugs).toHaveLength(1);
   });
 
   it('hands statements over right behind the setup, before its answers, and answers open once they have come', async () => {

@@ -9,7 +9,8 @@ export interface DBA {
    */
   open(fileName: string, setup?: readonly string[]): Promise<void>;
   /**
-   * Runs one statement with "?" parameters; a failure is logged and then rejects. `onFailure` is a
+   * Runs one statement with "?" parameters; a failure is logged and then rejects (an INSERT of a
+   * row already stored only at debug: see isExpectedDuplicate). `onFailure` is a
    * statement run straight after a failure of this one, before any statement issued later (the
    * ROLLBACK after a failed COMMIT, so that no later statement lands in a transaction left open).
    */
@@ -19,9 +20,17 @@ export interface DBA {
 
 export interface WarnLog {
   warn(...args: unknown[]): void;
+  debug?(...args: unknown[]): void;
 }
 
 const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(String(reason)));
+
+/**
+ * The cache inserts a post or deal it may hold already (a merged answer that overlaps a pushed
+ * post, a page asked for twice): the insert fails on the key and the stored row stays, as meant.
+ */
+const isExpectedDuplicate = (error: Error, statement: string): boolean =>
+  /^\s*INSERT\b/i.test(statement) && /UNIQUE constraint failed|SQLITE_CONSTRAINT_(PRIMARYKEY|UNIQUE)/.test(error.message);
 
 export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
   let openedName: string | undefined;
@@ -39,7 +48,8 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
 
   const failed = (reason: unknown, statement: string): Error => {
     const error = asError(reason);
-    log.warn('cache statement failed:', error.message, '|', statement);
+    if (isExpectedDuplicate(error, statement)) log.debug?.('cache row already stored:', error.message, '|', statement);
+    else log.warn('cache statement failed:', error.message, '|', statement);
     return error;
   };
 

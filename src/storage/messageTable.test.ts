@@ -6,11 +6,12 @@ import { createMessageTable, type MessageTable } from './messageTable';
 import { cacheSetupStatements } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
-async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][] }> {
+async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
   const warnings: unknown[][] = [];
-  const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
+  const debugs: unknown[][] = [];
+  const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args), debug: (...args) => debugs.push(args) });
   await dba.open(':memory:', cacheSetupStatements());
-  return { dba, table: createMessageTable(dba), warnings };
+  return { dba, table: createMessageTable(dba), warnings, debugs };
 }
 
 type Raw = Record<string, unknown>;
@@ -168,12 +169,13 @@ describe('single-row inserts', () => {
     });
   });
 
-  it('a duplicate insert fails, is logged, and leaves the old row exactly as it was', async () => {
-    const { table, warnings } = await openCache();
+  it('a duplicate insert fails, is logged at debug, and leaves the old row exactly as it was', async () => {
+    const { table, warnings, debugs } = await openCache();
     await table.addMessages_latest(post('p1', 100, { postBody: 'first' }));
     await expect(table.addMessages_latest(post('p1', 900, { postBody: 'second' }))).resolves.toBe(false);
-    expect(warnings).toHaveLength(1);
-    expect(String(warnings[0])).toMatch(/UNIQUE/);
+    expect(warnings).toEqual([]);
+    expect(debugs).toHaveLength(1);
+    expect(String(debugs[0])).toMatch(/UNIQUE/);
     const rows = await table.all_started_latest();
     expect(rows.map((r) => [r.postBody, r.unixTimestamp])).toEqual([['first', 100]]);
   });
@@ -185,11 +187,12 @@ describe('single-row inserts', () => {
   });
 
   it('insert_singleDeal of a deal already stored keeps the stored one and answers false', async () => {
-    const { table, warnings } = await openCache();
+    const { table, warnings, debugs } = await openCache();
     await table.insert_singleDeal(deal('d1', 10, { dealBody: 'old' }));
     await expect(table.insert_singleDeal(deal('d1', 20, { dealBody: 'new' }))).resolves.toBe(false);
     expect((await table.all_started_deals()).map((d) => d.dealBody)).toEqual(['old']);
-    expect(warnings).toHaveLength(1);
+    expect(warnings).toEqual([]);
+    expect(debugs).toHaveLength(1);
   });
 });
 
@@ -278,14 +281,15 @@ describe('merges', () => {
     function recordedCache(options: SqliteDoubleOptions) {
       const engine = createSqliteDouble({ inOrder: true, ...options });
       const warnings: unknown[][] = [];
-      const dba = createDBA(engine.platform, { warn: (...args) => warnings.push(args) });
+      const debugs: unknown[][] = [];
+      const dba = createDBA(engine.platform, { warn: (...args) => warnings.push(args), debug: (...args) => debugs.push(args) });
       const opened = dba.open(':memory:', cacheSetupStatements());
-      return { engine, opened, table: createMessageTable(dba), warnings };
+      return { engine, opened, table: createMessageTable(dba), warnings, debugs };
     }
     const verbs = (ran: readonly string[]) => ran.map((sql) => sql.split(' ')[0]);
 
-    it('a duplicate inside the merge fails alone and is logged; the writes before and after it apply', async () => {
-      const { engine, opened, table, warnings } = recordedCache({});
+    it('a duplicate inside the merge fails alone and is logged at debug; the writes before and after it apply', async () => {
+      const { engine, opened, table, warnings, debugs } = recordedCache({});
       await opened;
       await table.addMessages_latest(post('cached', 5, { postBody: 'cached body' }));
       engine.ran.length = 0;
@@ -298,8 +302,9 @@ describe('merges', () => {
       expect(rows[2]).toMatchObject({ postBody: 'cached body', unixTimestamp: 5, totalView: '4' });
       expect(verbs(engine.ran)).toEqual(['BEGIN', 'INSERT', 'INSERT', 'INSERT', 'UPDATE', 'COMMIT', 'SELECT']);
       expect(engine.inTransaction()).toBe(false);
-      expect(warnings).toHaveLength(1);
-      expect(String(warnings[0]?.join(' '))).toMatch(/UNIQUE constraint failed/);
+      expect(warnings).toEqual([]);
+      expect(debugs).toHaveLength(1);
+      expect(String(debugs[0]?.join(' '))).toMatch(/UNIQUE constraint failed/);
     });
 
     it.each([
