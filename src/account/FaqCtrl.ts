@@ -31,9 +31,9 @@ export const FAQ_GROUPS: readonly FaqGroup[] = [
     ['Can I delete a pelo I sent?', 'Not from the app. If a pelo breaks the rules, other students can flag it, and it is taken down once enough of them have done so.'],
   ]),
   group(2, 'Anonymity', [
-    ['Can I post without my name?', 'Yes. Turn on the anonymous choice when you write a pelo, and it is shown without your name or picture.'],
-    ['Can other students find out who wrote an anonymous pelo?', 'No. The board does not show who wrote it, and anonymous pelos earn no karma points, so your points give nothing away either.'],
-    ['Are my replies anonymous too?', 'No. Replies always carry your name and profile picture, even on an anonymous pelo.'],
+    ['Can I post without my name?', 'Yes. Turn on the anonymous choice when you write a pelo, and the pelo is shown without your name or picture. Only the pelo is anonymous: your replies never are, also not on that pelo.'],
+    ['Can other students find out who wrote an anonymous pelo?', 'Not from the pelo: the board does not show who wrote it, and anonymous pelos earn no karma points, so your points give nothing away either. But a reply you write to your own anonymous pelo shows your name, and so tells everyone that the pelo is yours.'],
+    ['Are my replies anonymous too?', 'No. Every reply shows your name and profile picture, on any pelo, your own anonymous pelos included. To stay unknown as the writer of an anonymous pelo, do not reply to it.'],
   ]),
   group(3, 'Hashtags', [
     ['How do I add a hashtag to a pelo?', 'Write it in the text with a "#" in front, such as #exams. It becomes a link that opens every pelo with that hashtag.'],
