@@ -2,11 +2,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
 import { open, settled, signIn } from './app';
-import { expectNoSeriousViolations } from './axe';
+import { expectColoursFollowScheme, expectNoSeriousViolations } from './axe';
 
 // axe (WCAG 2.x A and AA, serious and critical) over every screen of the route table, signed out
-// where a visitor can go and signed in everywhere. A new screen in SCREENS joins by itself; a new
-// route parameter needs a sample value below.
+// where a visitor can go and signed in everywhere, in the light and the dark colour scheme; each
+// screen follows the system's scheme. A new screen in SCREENS joins by itself; a new route
+// parameter needs a sample value below.
 
 const SAMPLE_PARAMS: Record<string, string> = { messageId: 'p1', dealId: 'd1', tagName: 'exams' };
 
@@ -32,9 +33,10 @@ async function scrollerRulePasses(page: Page): Promise<string[]> {
 
 test.describe('signed out', () => {
   for (const name of SIGNED_OUT) {
-    test(`${name} has no serious or critical axe violation`, async ({ page }) => {
+    test(`${name} follows the colour scheme and has no serious or critical axe violation`, async ({ page }) => {
       await open(page, SCREENS[name].path);
       await expect(page).toHaveURL(new RegExp(`${SCREENS[name].path}$`));
+      await expectColoursFollowScheme(page, `${name} (signed out)`);
       await expectNoSeriousViolations(page, `${name} (signed out)`);
     });
   }
@@ -64,11 +66,12 @@ test.describe('signed out', () => {
 test.describe('signed in', () => {
   for (const name of ALL) {
     const address = sampleAddress(SCREENS[name].path);
-    test(`${name} (${address}) has no serious or critical axe violation`, async ({ page, request }) => {
+    test(`${name} (${address}) follows the colour scheme and has no serious or critical axe violation`, async ({ page, request }) => {
       await signIn(page, request, { mobile: numberFor(name), name: 'Axe Student' });
       await open(page, address);
       await expect(page).toHaveURL(new RegExp(`${address}$`));
       await settled(page);
+      await expectColoursFollowScheme(page, `${name} at ${address}`);
       await expectNoSeriousViolations(page, `${name} at ${address}`);
     });
   }

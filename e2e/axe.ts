@@ -26,9 +26,73 @@ export async function seriousViolations(page: Page): Promise<Result[]> {
   return results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
 }
 
-/** Fails, naming every rule and element, when the shown screen has a serious or critical violation. */
+export type Scheme = 'light' | 'dark';
+
+/** The colour scheme the page is shown in now. */
+export function shownScheme(page: Page): Promise<Scheme> {
+  return page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+}
+
+/**
+ * Shows the page in the scheme and waits until the colours have taken it: two frames for the
+ * style change, then until no colour transition is under way.
+ */
+export async function showScheme(page: Page, colorScheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
+}
+
+/**
+ * Fails, naming every rule and element, when the shown screen has a serious or critical violation
+ * in the scheme it is shown in or in the other one; it is left in the scheme it was shown in.
+ */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
-  const violations = await seriousViolations(page);
+  const shown = await shownScheme(page);
+  const found: string[] = [];
+  for (const scheme of [shown, shown === 'dark' ? 'light' : 'dark'] as const) {
+    if (scheme !== shown) await showScheme(page, scheme);
+    const violations = describeViolations(await seriousViolations(page));
+    if (violations !== '') found.push(`${scheme} scheme:\n${violations}`);
+  }
+  await showScheme(page, shown);
   // Compared as text, so that a failure lists the rules and elements rather than a diff of objects.
-  expect(describeViolations(violations), `serious or critical axe violations on ${label}`).toBe('');
+  expect(found.join('\n'), `serious or critical axe violations on ${label}`).toBe('');
+}
+
+/** Relative luminance (WCAG) of the background and text of the screen's content, and of its tab bar. */
+function shownColours(page: Page): Promise<{ background: number; text: number; tabBar: number | null }> {
+  return page.evaluate(() => {
+    const luminance = (colour: string): number => {
+      const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const channel = (value: number) => (value / 255 <= 0.04045 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    // The content of the screen on top in the middle of the viewport, under any spinner or alert.
+    const content = document
+      .elementsFromPoint(innerWidth / 2, innerHeight / 2)
+      .map((element) => element.closest('ion-content'))
+      .find((found) => found !== null);
+    const painted = content?.shadowRoot?.querySelector('#background-content');
+    if (!content || !painted) throw new Error('no content in the middle of the screen');
+    const tabBar = [...document.querySelectorAll('ion-tab-bar')].find((bar) => bar.getBoundingClientRect().height > 0);
+    return {
+      background: luminance(getComputedStyle(painted).backgroundColor),
+      text: luminance(getComputedStyle(content).color),
+      tabBar: tabBar ? luminance(getComputedStyle(tabBar).backgroundColor) : null,
+    };
+  });
+}
+
+/** The shown screen follows the system's colour scheme: dark with light text in dark, and the reverse. */
+export async function expectColoursFollowScheme(page: Page, label: string): Promise<void> {
+  const shown = await shownScheme(page);
+  for (const scheme of ['dark', 'light'] as const) {
+    await showScheme(page, scheme);
+    const colours = await shownColours(page);
+    const dark = colours.background < 0.05 && colours.text > 0.6 && (colours.tabBar === null || colours.tabBar < 0.05);
+    const light = colours.background > 0.8 && colours.text < 0.1 && (colours.tabBar === null || colours.tabBar > 0.8);
+    expect(scheme === 'dark' ? dark : light, `${label} in the ${scheme} scheme: ${JSON.stringify(colours)}`).toBe(true);
+  }
+  await showScheme(page, shown);
 }
