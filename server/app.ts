@@ -12,6 +12,7 @@ import { testRoutes } from './api/testRoutes';
 import { isDemoNumber } from './api/users';
 import { MOBILE } from './api/validate';
 import { allowedOrigins } from './config';
+import { capConnections, serverTimeouts } from './connections';
 import type { Config } from './config';
 import { openDatabase } from './db/schema';
 import { userIdForAuthorization } from './db/users';
@@ -73,7 +74,9 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024,
     // X-Forwarded-For is believed only as far as it was written by the proxies named.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(',') : false,
+    ...serverTimeouts(config.connections),
   });
+  capConnections(app.server, config.connections);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ConnectionLimits } from './connections';
 import type { VerifyLimits } from './nexmo/verify';
 
 // Settings of the reference service, read once from the environment.
@@ -30,6 +31,7 @@ export interface Config {
   pushStreamsPerUser: number;
   cancelWindowSeconds: number;
   verifyLimits: VerifyLimits;
+  connections: ConnectionLimits;
   corsOrigins: string[];
   /** Text every institution e-mail address contains (any case). */
   emailDomain: string;
@@ -118,6 +120,22 @@ function secret(env: Env, name: string, dataDir: string | null, fileName: string
   return made;
 }
 
+/** Time-outs (seconds in the environment) and caps of the HTTP server's connections. */
+function connectionLimits(env: Env, behindProxies: boolean): ConnectionLimits {
+  const seconds = (name: string, fallback: number): number => wholeNumber(env, name, fallback, 1, 3600) * 1000;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    // Behind proxies every connection comes from one of them.
+    perAddress: behindProxies ? 0 : wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  return limits;
+}
+
 export function resolveDataDir(env: Env): string | null {
   const given = env.DATA_DIR;
   if (given === ':memory:') return null;
@@ -146,10 +164,12 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '');
 
+  const trustProxy = proxies(env, 'TRUST_PROXY');
+
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    trustProxy: proxies(env, 'TRUST_PROXY'),
+    trustProxy,
     dataDir,
     testMode,
     demoActivity: flag(env.DEMO_ACTIVITY, false),
@@ -169,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       wrongCodesPerHour: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_HOUR', 10, 1, 100_000),
       wrongCodesPerDay: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_DAY', 20, 1, 100_000),
     },
+    connections: connectionLimits(env, trustProxy.length > 0),
     corsOrigins,
     emailDomain: emailDomain(env),
     latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),

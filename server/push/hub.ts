@@ -114,6 +114,8 @@ export function pushRoutes(hub: PushHub, opts: PushRouteOptions): FastifyPluginA
       detach = attached;
 
       reply.hijack();
+      // Long-lived by design: its heartbeats, not the server's idle time-out, keep it honest.
+      request.raw.socket.setTimeout(0);
       const headers: Record<string, string | number | string[]> = {};
       // Headers set by hooks (CORS) are not written for a hijacked reply unless copied.
       for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
