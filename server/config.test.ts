@@ -41,3 +41,14 @@ describe('connection limits', () => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
   });
 });
+
+describe('Verify limits', () => {
+  // One address alone must never reach a number's own ceiling.
+  it.each([
+    [{ VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR: '15' }],
+    [{ VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR: '10' }],
+    [{ VERIFY_WRONG_CODES_PER_DAY: '10' }],
+  ])('refuses %j: one address could use up the number', (env) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+  });
+});

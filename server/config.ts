@@ -120,6 +120,33 @@ function secret(env: Env, name: string, dataDir: string | null, fileName: string
   return made;
 }
 
+/**
+ * The Nexmo stand-in's limits. What one address may do to one number stays
+ * below the number's own ceiling, or that address alone could lock the owner out.
+ */
+function verifyLimits(env: Env, testMode: boolean): VerifyLimits {
+  const count = (name: string, fallback: number): number => wholeNumber(env, name, fallback, 1, 100_000);
+  const limits: VerifyLimits = {
+    numberAddressRequestsPerHour: count('VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR', 5),
+    numberRequestsPerHour: count('VERIFY_NUMBER_REQUESTS_PER_HOUR', 15),
+    // The journeys sign up dozens of students from 127.0.0.1 within minutes.
+    addressRequestsPerHour: count('VERIFY_ADDRESS_REQUESTS_PER_HOUR', testMode ? 1000 : 30),
+    wrongCodesPerHour: count('VERIFY_WRONG_CODES_PER_HOUR', 10),
+    wrongCodesPerDay: count('VERIFY_WRONG_CODES_PER_DAY', 20),
+    numberAddressWrongCodesPerHour: count('VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR', 5),
+    numberAddressWrongCodesPerDay: count('VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_DAY', 10),
+  };
+  const below: [keyof VerifyLimits, keyof VerifyLimits, string, string][] = [
+    ['numberAddressRequestsPerHour', 'numberRequestsPerHour', 'VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR', 'VERIFY_NUMBER_REQUESTS_PER_HOUR'],
+    ['numberAddressWrongCodesPerHour', 'wrongCodesPerHour', 'VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR', 'VERIFY_WRONG_CODES_PER_HOUR'],
+    ['numberAddressWrongCodesPerDay', 'wrongCodesPerDay', 'VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_DAY', 'VERIFY_WRONG_CODES_PER_DAY'],
+  ];
+  for (const [low, high, lowName, highName] of below) {
+    if (limits[low] >= limits[high]) throw new ConfigError(`${lowName} must be below ${highName}`);
+  }
+  return limits;
+}
+
 /** Time-outs (seconds in the environment) and caps of the HTTP server's connections. */
 function connectionLimits(env: Env, behindProxies: boolean): ConnectionLimits {
   const seconds = (name: string, fallback: number): number => wholeNumber(env, name, fallback, 1, 3600) * 1000;
@@ -182,13 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     flagLimit: wholeNumber(env, 'FLAG_LIMIT', 3, 1, 1000),
     pushStreamsPerUser: wholeNumber(env, 'PUSH_STREAMS_PER_USER', 5, 1, 100),
     cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
-    verifyLimits: {
-      numberRequestsPerHour: wholeNumber(env, 'VERIFY_NUMBER_REQUESTS_PER_HOUR', 5, 1, 100_000),
-      // The journeys sign up dozens of students from 127.0.0.1 within minutes.
-      addressRequestsPerHour: wholeNumber(env, 'VERIFY_ADDRESS_REQUESTS_PER_HOUR', testMode ? 1000 : 30, 1, 100_000),
-      wrongCodesPerHour: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_HOUR', 10, 1, 100_000),
-      wrongCodesPerDay: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_DAY', 20, 1, 100_000),
-    },
+    verifyLimits: verifyLimits(env, testMode),
     connections: connectionLimits(env, trustProxy.length > 0),
     corsOrigins,
     emailDomain: emailDomain(env),
