@@ -9,6 +9,7 @@ import type { ApiContext } from './api/context';
 import { apiRoutes } from './api/index';
 import { createNotifier } from './api/notify';
 import { testRoutes } from './api/testRoutes';
+import { createWriteLimiter } from './api/writeLimits';
 import { isDemoNumber } from './api/users';
 import { MOBILE } from './api/validate';
 import { allowedOrigins } from './config';
@@ -107,7 +108,7 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
   const hub = createPushHub({ maxStreamsPerUser: config.pushStreamsPerUser });
   const pictures = await ensureOwnPictures(db, store);
   const notify = createNotifier(db, hub, () => Math.floor(now() / 1000));
-  const ctx: ApiContext = { db, config, store, verify, notify, pictures, now };
+  const ctx: ApiContext = { db, config, store, verify, notify, pictures, writes: createWriteLimiter(config.writesPerMinute, now), now };
   if (config.demoData) await seedDemoData(ctx);
   const activity = createDemoActivity(ctx);
   if (config.demoActivity) activity.start();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WriteLimits } from './api/writeLimits';
 import type { ConnectionLimits } from './connections';
 import type { VerifyLimits } from './nexmo/verify';
 
@@ -32,6 +33,8 @@ export interface Config {
   cancelWindowSeconds: number;
   verifyLimits: VerifyLimits;
   connections: ConnectionLimits;
+  /** Writes one account may make per minute, by kind. */
+  writesPerMinute: WriteLimits;
   corsOrigins: string[];
   /** Text every institution e-mail address contains (any case). */
   emailDomain: string;
@@ -211,6 +214,13 @@ export function loadConfig(env: Env = process.env): Config {
     cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
     verifyLimits: verifyLimits(env, testMode),
     connections: connectionLimits(env, trustProxy.length > 0),
+    writesPerMinute: {
+      pelo: wholeNumber(env, 'PELOS_PER_MINUTE', 10, 1, 100_000),
+      reply: wholeNumber(env, 'REPLIES_PER_MINUTE', 30, 1, 100_000),
+      vote: wholeNumber(env, 'VOTES_PER_MINUTE', 60, 1, 100_000),
+      flag: wholeNumber(env, 'FLAGS_PER_MINUTE', 20, 1, 100_000),
+      upload: wholeNumber(env, 'UPLOADS_PER_MINUTE', 10, 1, 100_000),
+    },
     corsOrigins,
     emailDomain: emailDomain(env),
     latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),

@@ -5,6 +5,7 @@ import type { Db } from '../db/schema';
 import type { VerifyService } from '../nexmo/verify';
 import type { UserRow } from '../db/users';
 import type { PictureStore } from '../store/pictureStore';
+import type { WriteLimiter } from './writeLimits';
 
 /** Pushes the API sends; built over the push hub in notify.ts. */
 export interface Notifier {
@@ -28,6 +29,8 @@ export interface ApiContext {
   verify: Pick<VerifyService, 'consumeVerifiedNumber'>;
   notify: Notifier;
   pictures: OwnPictures;
+  /** How often each account may write. */
+  writes: WriteLimiter;
   /** Milliseconds since 1970. */
   now: () => number;
 }

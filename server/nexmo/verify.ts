@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { clientAddress } from '../clientAddress';
 import { sameSecret } from '../sameSecret';
+import { SlidingCounts } from '../slidingCounts';
 
 // Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
 // texts) and refusal wording as the real service. The code that the real
@@ -127,29 +128,6 @@ function notFound(requestId: string): Refusal {
     NexmoStatus.notFound,
     `The Nexmo platform was unable to process this message for the following reason: Request${shown} was not found or it has been verified already.`,
   );
-}
-
-/** Times of events by key, forgotten once older than the longest window asked about. */
-class SlidingCounts {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(private readonly keepMs: number) {}
-
-  count(key: string, now: number, windowMs: number): number {
-    return (this.times.get(key) ?? []).filter((t) => now - t < windowMs).length;
-  }
-
-  add(key: string, now: number): void {
-    this.times.set(key, [...(this.times.get(key) ?? []), now]);
-  }
-
-  sweep(now: number): void {
-    for (const [key, times] of this.times) {
-      const fresh = times.filter((t) => now - t < this.keepMs);
-      if (fresh.length) this.times.set(key, fresh);
-      else this.times.delete(key);
-    }
-  }
 }
 
 // Expired requests and old counts are forgotten at most this often; every
