@@ -14,6 +14,8 @@ export interface Notifier {
   upVote(post: PostRow, voter: UserRow): void;
   reply(post: PostRow, replier: UserRow, replyBody: string): void;
   admin(message: string, body: string): void;
+  /** The user's earlier tokens ended: the push streams opened with them close. */
+  tokensEnded(userId: string): void;
 }
 
 /** Pictures of the service's own, saved in the store once. */

@@ -15,6 +15,8 @@ export interface PushConnection {
 export interface PushHub {
   sendToUsers(userIds: string[], event: PushEvent): void;
   isConnected(userId: string): boolean;
+  /** Ends every stream of the user. */
+  endStreamsOf(userId: string): void;
   close(): void;
   /** Adds a stream of the user; answers the function that removes it, or undefined when the user has all the streams allowed. */
   attach(userId: string, connection: PushConnection): (() => void) | undefined;
@@ -51,6 +53,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
     },
 
     isConnected: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
+
+    endStreamsOf(userId) {
+      for (const connection of [...(byUser.get(userId) ?? [])]) connection.end();
+      byUser.delete(userId);
+    },
 
     close() {
       for (const set of byUser.values()) for (const connection of set) connection.end();
