@@ -143,6 +143,33 @@ describe('request (verify/json)', () => {
   });
 });
 
+describe('texts that are no UTF-8', () => {
+  const CREDS = `api_key=${KEY}&api_secret=${SECRET}`;
+  it.each([
+    // [case, the address after /verify/ (before the request id and code, when it takes them), status, the parameter named]
+    ['a brand of one byte that is no UTF-8', `json?${CREDS}&number=${NUMBER}&brand=%FF`, '3', 'brand'],
+    ['a brand with a broken sequence', `json?${CREDS}&number=${NUMBER}&brand=Pel%C3%28rant`, '3', 'brand'],
+    ['a brand with an encoded surrogate', `json?${CREDS}&number=${NUMBER}&brand=%ED%A0%80`, '3', 'brand'],
+    ['an api_key that is no UTF-8', `json?api_key=%FF&api_secret=${SECRET}&number=${NUMBER}&brand=Pelorant`, '3', 'api_key'],
+    ['a code that is no UTF-8', `check/json?${CREDS}&code=%FF1234&request_id=`, '3', 'code'],
+    ['a command that is no UTF-8', `control/json?${CREDS}&cmd=cancel%FF&request_id=`, '3', 'cmd'],
+  ])('%s is refused with status %s naming it', async (_case, address, status, named) => {
+    const { app, requestCode, lines } = await setup();
+    const { requestId } = await requestCode('919876543211');
+    const sent = lines.length;
+    const res = await app.inject({ url: `/verify/${address}${address.endsWith('request_id=') ? requestId : ''}` });
+    expect(res.json()).toMatchObject({ status, error_text: `Invalid value for parameter \`${named}\`` });
+    expect(lines.length).toBe(sent);
+  });
+
+  it('a brand in UTF-8 beyond ASCII is taken', async () => {
+    const { app, lines } = await setup();
+    const res = await app.inject({ url: `/verify/json?${CREDS}&number=${NUMBER}&brand=Pel%C3%B6rant` });
+    expect(res.json()).toMatchObject({ status: '0' });
+    expect(lines).toHaveLength(1);
+  });
+});
+
 describe('check (verify/check/json)', () => {
   it('answers "0" with the fields of the real service for the right code, then "6"', async () => {
     const { call, requestCode } = await setup();

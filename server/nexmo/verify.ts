@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { clientAddress } from '../clientAddress';
 import { sameSecret } from '../sameSecret';
 import { SlidingCounts } from '../slidingCounts';
+import { NotUtf8Error, parseUrlEncoded } from '../utf8';
 
 // Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
 // texts) and refusal wording as the real service. The code that the real
@@ -349,6 +350,35 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
   };
 }
 
+/** A parameter whose bytes are no UTF-8: no check takes it for text, so it is refused as an invalid value. */
+const NOT_UTF8 = Symbol('not UTF-8');
+
+/**
+ * The query of a request, read strictly from the bytes of its address; a
+ * parameter given twice is a list, as Fastify's own reading gives it.
+ */
+export function strictQuery(url: string): Query {
+  const query: Record<string, string | string[] | typeof NOT_UTF8> = {};
+  const at = url.indexOf('?');
+  if (at < 0) return query;
+  for (const piece of url.slice(at + 1).split('&')) {
+    let pairs: [string, string][];
+    try {
+      pairs = parseUrlEncoded(Buffer.from(piece, 'latin1'));
+    } catch (error) {
+      if (!(error instanceof NotUtf8Error)) throw error;
+      // A name that is no UTF-8 names nothing the service reads.
+      if (piece.indexOf('=') >= 0 && error.fieldName !== '(unnamed)') query[error.fieldName] = NOT_UTF8;
+      continue;
+    }
+    for (const [name, value] of pairs) {
+      const known = query[name];
+      query[name] = known === undefined ? value : known === NOT_UTF8 ? NOT_UTF8 : [known, value].flat();
+    }
+  }
+  return query;
+}
+
 /**
  * Routes under /verify/; register without a prefix. Their requests carry the
  * api_secret and the code in the query, so they stay out of the request log.
@@ -356,12 +386,14 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 export function verifyRoutes(service: VerifyService, opts: { testMode: boolean }): FastifyPluginAsync {
   return async (app) => {
     const quiet = { logLevel: 'warn' as const };
-    app.get('/verify/json', quiet, async (request) => service.request(request.query as Query, clientAddress(request)));
-    app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query, clientAddress(request)));
-    app.get('/verify/control/json', quiet, async (request) => service.control(request.query as Query));
+    // Read from the address itself: Fastify's query keeps what is no UTF-8 as it came.
+    const query = (request: FastifyRequest): Query => strictQuery(request.raw.url ?? '');
+    app.get('/verify/json', quiet, async (request) => service.request(query(request), clientAddress(request)));
+    app.get('/verify/check/json', quiet, async (request) => service.check(query(request), clientAddress(request)));
+    app.get('/verify/control/json', quiet, async (request) => service.control(query(request)));
     if (opts.testMode) {
       app.get('/verify/test/code', quiet, async (request, reply) => {
-        const { number } = request.query as Query;
+        const { number } = query(request);
         const found = typeof number === 'string' ? service.codeInProgress(number) : undefined;
         if (!found) return reply.code(404).send({ error: 'No verification in progress for this number' });
         return found;
