@@ -85,12 +85,12 @@ function report(label: string, read: { count: number; p50: number; p99: number; 
 }
 
 /** Sockets that misbehave; answers when each one was closed by the service (ms after the start), or undefined. */
-async function sockets(port: number, count: number, behave: (socket: net.Socket, index: number) => void): Promise<() => (number | undefined)[]> {
+async function sockets(port: number, count: number, from: (index: number) => string, behave: (socket: net.Socket, index: number) => void): Promise<() => (number | undefined)[]> {
   const closedAt: (number | undefined)[] = Array<number | undefined>(count).fill(undefined);
   const started = performance.now();
   const all: net.Socket[] = [];
   for (let i = 0; i < count; i += 1) {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from(i) });
     socket.on('error', () => undefined);
     socket.on('data', () => undefined);
     socket.on('close', () => (closedAt[i] ??= performance.now() - started));
@@ -116,22 +116,28 @@ function trickle(socket: net.Socket, text: string, everyMs: number): void {
 function closedSummary(closedAt: (number | undefined)[]): string {
   const closed = closedAt.filter((at): at is number => at !== undefined);
   if (closed.length === 0) return `0 of ${closedAt.length} closed`;
-  return `${closed.length} of ${closedAt.length} closed, the last after ${(Math.max(...closed) / 1000).toFixed(1)} s`;
+  const atOnce = closed.filter((at) => at < 1000).length;
+  return `${closed.length} of ${closedAt.length} closed (${atOnce} within a second), the last after ${(Math.max(...closed) / 1000).toFixed(1)} s`;
 }
+
+/** Loopback addresses of their own, ten sockets each: the time-outs close these, not the cap per address. */
+const spread = (block: number) => (i: number) => `127.${block}.${Math.floor(i / 10) % 250}.${(i % 10) + 1}`;
 
 async function slowSockets(port: number, base: string, token: string): Promise<void> {
   const read = reader(base, token);
-  const slowHeaders = await sockets(port, 50, (socket) => trickle(socket, 'GET /api/v1/messages?type=allNew&collegeId=2 HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(500), 1000));
+  const slowHeaders = await sockets(port, 50, spread(1), (socket) => trickle(socket, 'GET /api/v1/messages?type=allNew&collegeId=2 HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(500), 1000));
   const body = 'x'.repeat(2000);
-  const slowBodies = await sockets(port, 50, (socket) => {
+  const slowBodies = await sockets(port, 50, spread(2), (socket) => {
     socket.write(`POST /api/v1/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
     trickle(socket, body, 1000);
   });
-  const idle = await sockets(port, 1000, () => undefined);
+  const idle = await sockets(port, 1000, spread(3), () => undefined);
+  const oneAddress = await sockets(port, 1000, () => '127.4.0.1', () => undefined);
   await sleep(WATCH_SECONDS * 1000);
   printRow('50 sockets sending their headers a byte a second', closedSummary(slowHeaders()));
   printRow('50 sockets sending a sign-up body a byte a second', closedSummary(slowBodies()));
-  printRow('1,000 idle sockets', closedSummary(idle()));
+  printRow('1,000 idle sockets, ten an address', closedSummary(idle()));
+  printRow('1,000 idle sockets from one address', closedSummary(oneAddress()));
   report('slow and idle sockets', await read.stop());
 }
 
