@@ -352,6 +352,24 @@ describe('limits over time', () => {
     expect((await h.call('check/json', { ...creds, request_id: requestId, code }, '203.0.113.8')).status).toBe('6');
   });
 
+  it('thousands of code requests spread over numbers and addresses are each answered, and a student elsewhere still gets a code', async () => {
+    const h = await setup();
+    const statuses = new Map<string, number>();
+    const answers = await Promise.all(
+      Array.from({ length: 3000 }, (_, i) => h.app.inject({ url: `/verify/json?api_key=${KEY}&api_secret=${SECRET}&number=${number(i)}&brand=Pelorant`, remoteAddress: `203.0.113.${i % 2}` })),
+    );
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      const status = String(answer.json<{ status: string }>().status);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    // Each of the two addresses starts its hour's share; the rest are throttled, and no code goes out for them.
+    expect(Object.fromEntries(statuses)).toEqual({ '0': 2 * DEFAULTS.addressRequestsPerHour, '1': 3000 - 2 * DEFAULTS.addressRequestsPerHour });
+    expect(h.lines).toHaveLength(2 * DEFAULTS.addressRequestsPerHour);
+    const { requestId, code } = await h.requestCode(NUMBER, '198.51.100.7');
+    expect((await h.call('check/json', { ...creds, request_id: requestId, code }, '198.51.100.7')).status).toBe('0');
+  });
+
   describe('one address cannot keep a student from getting a code for more than an hour', () => {
     const ATTACKER = '203.0.113.66';
     const STUDENT = '198.51.100.20';
