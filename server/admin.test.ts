@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminKeyOf, runAdmin, shownDate, USAGE } from './admin';
 import type { Service } from './app';
-import { buildTestService } from './api/testing';
+import { buildTestService, listenPushes, signUp } from './api/testing';
 import { getDeal } from './db/deals';
 
 const KEY = 'admin-key-for-tests-0123456789abcdef';
@@ -141,6 +142,9 @@ describe('npm run admin', () => {
     ['an unknown option before the command', ['-x', 'delete-deal', 'abc'], "Unknown option '-x'"],
     ['a release without version', ['publish-release', 'staging'], 'publish-release needs a channel and a version'],
     ['a release with notes in two words unquoted', ['publish-release', 'staging', '1.2.0', 'Faster', 'feed'], 'at most one text of notes'],
+    // Node gives bytes of the command line that are no UTF-8 as U+FFFD.
+    ['a message title that was no UTF-8', ['message', 'Exams \ufffd'], 'not valid UTF-8'],
+    ['a message text that was no UTF-8', ['message', 'Exams', 'from \ufffd Monday'], 'not valid UTF-8'],
   ])('refuses %s with status 2 before calling the service', async (_case, args, message) => {
     const calls: string[] = [];
     const err: string[] = [];
@@ -160,6 +164,30 @@ describe('npm run admin', () => {
     const status = await runAdmin(['message', 'Hi', ...extra], env, { out: () => undefined, err: (line) => err.push(line) });
     expect(status).toBe(expected);
     expect(err.join('\n')).toContain(message);
+  });
+
+  it('refuses a message whose command-line bytes are no UTF-8, as the shell gives them', () => {
+    const run = spawnSync('sh', ['-c', `exec "${process.execPath}" --import tsx server/admin.ts message "Exams $(printf '\\377')"`], {
+      env: { PATH: process.env.PATH ?? '', ADMIN_KEY: KEY, ADMIN_SERVICE_URL: base },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toContain('The message is not valid UTF-8 text');
+    expect(run.status).toBe(2);
+  });
+
+  let students = 0;
+  it.each([
+    ['a message', '/admin/message', '{"message":"Exams \xff"}'],
+    ['a deal', '/admin/deals', '{"body":"Half \xff price","brandName":"Shake","startDate":"a","endDate":"b"}'],
+  ])('the service refuses %s whose bytes are no UTF-8, and sends nothing', async (_case, url, json) => {
+    students += 1;
+    const pushes = listenPushes(service, await signUp(service.app, `91900000${String(students).padStart(4, '0')}`));
+    const deals = service.ctx.db.prepare('SELECT COUNT(*) AS n FROM deals').get();
+    const res = await service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'x-admin-key': KEY }, payload: Buffer.from(json, 'latin1') });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'failure', data: { message: 'The request is not valid UTF-8 text' } });
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM deals').get()).toEqual(deals);
+    expect(pushes).toEqual([]);
   });
 
   it('shows its usage on help', async () => {

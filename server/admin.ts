@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { resolveDataDir } from './config';
+import { hadBadBytes } from './utf8';
 
 // The administrator's command: sends a message to every user, publishes or
 // removes a deal, or publishes a release of the web build on a live-update
@@ -161,6 +162,8 @@ function callOf(args: string[], now: Date): { call: Call; service: string | unde
       const [message, body, ...extra] = rest;
       if (!message) throw new UsageError('message needs a title');
       if (extra.length > 0) throw new UsageError('message takes a title and at most one text; put a text with spaces in quotes');
+      // Node reads the command line's bytes that are no UTF-8 as U+FFFD; they would reach every student so.
+      if (hadBadBytes(message) || (body !== undefined && hadBadBytes(body))) throw new UsageError('The message is not valid UTF-8 text');
       return {
         service: values.service,
         call: { route: '/admin/message', body: body ? { message, body } : { message }, done: () => 'The message was sent to every user' },

@@ -9,9 +9,11 @@ import type { ApiContext } from './api/context';
 import { apiRoutes } from './api/index';
 import { createNotifier } from './api/notify';
 import { testRoutes } from './api/testRoutes';
+import { createWriteLimiter } from './api/writeLimits';
 import { isDemoNumber } from './api/users';
 import { MOBILE } from './api/validate';
 import { allowedOrigins } from './config';
+import { capConnections, serverTimeouts } from './connections';
 import type { Config } from './config';
 import { openDatabase } from './db/schema';
 import { userIdForAuthorization } from './db/users';
@@ -73,7 +75,9 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024,
     // X-Forwarded-For is believed only as far as it was written by the proxies named.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(',') : false,
+    ...serverTimeouts(config.connections),
   });
+  capConnections(app.server, config.connections);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 
@@ -104,7 +108,7 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
   const hub = createPushHub({ maxStreamsPerUser: config.pushStreamsPerUser });
   const pictures = await ensureOwnPictures(db, store);
   const notify = createNotifier(db, hub, () => Math.floor(now() / 1000));
-  const ctx: ApiContext = { db, config, store, verify, notify, pictures, now };
+  const ctx: ApiContext = { db, config, store, verify, notify, pictures, writes: createWriteLimiter(config.writesPerMinute, now), now };
   if (config.demoData) await seedDemoData(ctx);
   const activity = createDemoActivity(ctx);
   if (config.demoActivity) activity.start();

@@ -21,3 +21,34 @@ describe('TRUST_PROXY', () => {
     expect(() => loadConfig({ ...base, TRUST_PROXY: value })).toThrow(ConfigError);
   });
 });
+
+describe('connection limits', () => {
+  it('come in seconds and are kept in milliseconds', () => {
+    expect(loadConfig({ ...base, HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '20' }).connections).toMatchObject({ headersTimeoutMs: 5000, requestTimeoutMs: 20_000 });
+  });
+
+  it('leave the per-address count to the proxies in front', () => {
+    expect(loadConfig(base).connections.perAddress).toBe(100);
+    expect(loadConfig({ ...base, TRUST_PROXY: 'loopback' }).connections.perAddress).toBe(0);
+  });
+
+  it.each([
+    // Node refuses a header time longer than the whole request's.
+    [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }],
+    [{ IDLE_TIMEOUT_SECONDS: '0' }],
+    [{ MAX_CONNECTIONS: 'many' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+  });
+});
+
+describe('Verify limits', () => {
+  // One address alone must never reach a number's own ceiling.
+  it.each([
+    [{ VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR: '15' }],
+    [{ VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR: '10' }],
+    [{ VERIFY_WRONG_CODES_PER_DAY: '10' }],
+  ])('refuses %j: one address could use up the number', (env) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(ConfigError);
+  });
+});

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WriteLimits } from './api/writeLimits';
+import type { ConnectionLimits } from './connections';
 import type { VerifyLimits } from './nexmo/verify';
 
 // Settings of the reference service, read once from the environment.
@@ -30,6 +32,9 @@ export interface Config {
   pushStreamsPerUser: number;
   cancelWindowSeconds: number;
   verifyLimits: VerifyLimits;
+  connections: ConnectionLimits;
+  /** Writes one account may make per minute, by kind. */
+  writesPerMinute: WriteLimits;
   corsOrigins: string[];
   /** Text every institution e-mail address contains (any case). */
   emailDomain: string;
@@ -118,6 +123,49 @@ function secret(env: Env, name: string, dataDir: string | null, fileName: string
   return made;
 }
 
+/**
+ * The Nexmo stand-in's limits. What one address may do to one number stays
+ * below the number's own ceiling, or that address alone could lock the owner out.
+ */
+function verifyLimits(env: Env, testMode: boolean): VerifyLimits {
+  const count = (name: string, fallback: number): number => wholeNumber(env, name, fallback, 1, 100_000);
+  const limits: VerifyLimits = {
+    numberAddressRequestsPerHour: count('VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR', 5),
+    numberRequestsPerHour: count('VERIFY_NUMBER_REQUESTS_PER_HOUR', 15),
+    // The journeys sign up dozens of students from 127.0.0.1 within minutes.
+    addressRequestsPerHour: count('VERIFY_ADDRESS_REQUESTS_PER_HOUR', testMode ? 1000 : 30),
+    wrongCodesPerHour: count('VERIFY_WRONG_CODES_PER_HOUR', 10),
+    wrongCodesPerDay: count('VERIFY_WRONG_CODES_PER_DAY', 20),
+    numberAddressWrongCodesPerHour: count('VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR', 5),
+    numberAddressWrongCodesPerDay: count('VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_DAY', 10),
+  };
+  const below: [keyof VerifyLimits, keyof VerifyLimits, string, string][] = [
+    ['numberAddressRequestsPerHour', 'numberRequestsPerHour', 'VERIFY_NUMBER_ADDRESS_REQUESTS_PER_HOUR', 'VERIFY_NUMBER_REQUESTS_PER_HOUR'],
+    ['numberAddressWrongCodesPerHour', 'wrongCodesPerHour', 'VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_HOUR', 'VERIFY_WRONG_CODES_PER_HOUR'],
+    ['numberAddressWrongCodesPerDay', 'wrongCodesPerDay', 'VERIFY_NUMBER_ADDRESS_WRONG_CODES_PER_DAY', 'VERIFY_WRONG_CODES_PER_DAY'],
+  ];
+  for (const [low, high, lowName, highName] of below) {
+    if (limits[low] >= limits[high]) throw new ConfigError(`${lowName} must be below ${highName}`);
+  }
+  return limits;
+}
+
+/** Time-outs (seconds in the environment) and caps of the HTTP server's connections. */
+function connectionLimits(env: Env, behindProxies: boolean): ConnectionLimits {
+  const seconds = (name: string, fallback: number): number => wholeNumber(env, name, fallback, 1, 3600) * 1000;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 10),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', 30),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    // Behind proxies every connection comes from one of them.
+    perAddress: behindProxies ? 0 : wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  return limits;
+}
+
 export function resolveDataDir(env: Env): string | null {
   const given = env.DATA_DIR;
   if (given === ':memory:') return null;
@@ -146,10 +194,12 @@ export function loadConfig(env: Env = process.env): Config {
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '');
 
+  const trustProxy = proxies(env, 'TRUST_PROXY');
+
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    trustProxy: proxies(env, 'TRUST_PROXY'),
+    trustProxy,
     dataDir,
     testMode,
     demoActivity: flag(env.DEMO_ACTIVITY, false),
@@ -162,12 +212,14 @@ export function loadConfig(env: Env = process.env): Config {
     flagLimit: wholeNumber(env, 'FLAG_LIMIT', 3, 1, 1000),
     pushStreamsPerUser: wholeNumber(env, 'PUSH_STREAMS_PER_USER', 5, 1, 100),
     cancelWindowSeconds: wholeNumber(env, 'CANCEL_WINDOW_SECONDS', 30, 0, 3600),
-    verifyLimits: {
-      numberRequestsPerHour: wholeNumber(env, 'VERIFY_NUMBER_REQUESTS_PER_HOUR', 5, 1, 100_000),
-      // The journeys sign up dozens of students from 127.0.0.1 within minutes.
-      addressRequestsPerHour: wholeNumber(env, 'VERIFY_ADDRESS_REQUESTS_PER_HOUR', testMode ? 1000 : 30, 1, 100_000),
-      wrongCodesPerHour: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_HOUR', 10, 1, 100_000),
-      wrongCodesPerDay: wholeNumber(env, 'VERIFY_WRONG_CODES_PER_DAY', 20, 1, 100_000),
+    verifyLimits: verifyLimits(env, testMode),
+    connections: connectionLimits(env, trustProxy.length > 0),
+    writesPerMinute: {
+      pelo: wholeNumber(env, 'PELOS_PER_MINUTE', 10, 1, 100_000),
+      reply: wholeNumber(env, 'REPLIES_PER_MINUTE', 30, 1, 100_000),
+      vote: wholeNumber(env, 'VOTES_PER_MINUTE', 60, 1, 100_000),
+      flag: wholeNumber(env, 'FLAGS_PER_MINUTE', 20, 1, 100_000),
+      upload: wholeNumber(env, 'UPLOADS_PER_MINUTE', 10, 1, 100_000),
     },
     corsOrigins,
     emailDomain: emailDomain(env),

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { deleteDeal, getDeal, insertDeal } from '../db/deals';
 import { drawJpeg } from '../demo/pictures';
 import { sameSecret } from '../sameSecret';
+import { strictUtf8 } from '../utf8';
 import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
 import { ReleaseError } from '../live/liveRoutes';
 import type { Release, ReleaseStore } from '../live/liveRoutes';
@@ -145,6 +146,14 @@ export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: s
 
 export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
+    // Fastify's own JSON reading would put U+FFFD for bytes that are no UTF-8.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const text = strictUtf8(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'));
+      if (text === undefined) return done(new InputError('The request is not valid UTF-8 text'), undefined);
+      parseJson(request, text, done);
+    });
     app.addHook('onRequest', async (request, reply) => {
       const given = request.headers['x-admin-key'];
       if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminKey)) {

@@ -6,10 +6,15 @@ import { buildTestService, form, signUp } from './testing';
 
 let service: Service;
 let token: string;
+// A student who signed up again: the first token ended with the second sign-up.
+const ended: Record<string, string> = {};
+let renewed: string;
 
 beforeAll(async () => {
   service = await buildTestService();
   token = await signUp(service.app, '919000000001');
+  ended.authorization = `Bearer ${await signUp(service.app, '919000000002')}`;
+  renewed = await signUp(service.app, '919000000002');
 });
 
 afterAll(async () => {
@@ -51,6 +56,7 @@ const CREDENTIALS: [name: string, headers: Record<string, string>][] = [
   ['a token without "Bearer"', { authorization: 'A'.repeat(43) }],
   ['another scheme', { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
   ['SQL for a token', { authorization: "Bearer x' OR '1'='1" }],
+  ['a token ended by a new sign-up of its number', ended],
 ];
 
 describe.each(CREDENTIALS)('with %s', (_name, headers) => {
@@ -61,10 +67,43 @@ describe.each(CREDENTIALS)('with %s', (_name, headers) => {
   });
 });
 
-it('the same calls with the token get past the check', async () => {
+it.each([
+  ['a student who signed up once', () => token],
+  ['a student who signed up again, with the newest token', () => renewed],
+])('the same calls from %s get past the check', async (_case, tokenOf) => {
   for (const [method, path] of CALLS) {
-    const response = await service.app.inject({ method, url: `/api/v1/${path}`, headers: { authorization: `Bearer ${token}` }, ...(method === 'POST' ? { payload: form({ collegeId: '2' }) } : {}) });
+    const response = await service.app.inject({ method, url: `/api/v1/${path}`, headers: { authorization: `Bearer ${tokenOf()}` }, ...(method === 'POST' ? { payload: form({ collegeId: '2' }) } : {}) });
     expect(response.statusCode, `${method} ${path}`).toBe(200);
+  }
+});
+
+it('a new sign-up ends the push streams of the earlier token, which opens no new one', async () => {
+  const listening = await buildTestService();
+  try {
+    await listening.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = listening.app.server.address();
+    const base = typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '';
+    const first = await signUp(listening.app, '919000000003');
+    const stream = await fetch(`${base}/push/stream`, { headers: { authorization: `Bearer ${first}` } });
+    expect(stream.status).toBe(200);
+    const reader = stream.body?.getReader();
+    let read = '';
+    const ended = (async () => {
+      for (;;) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) return read;
+        read += Buffer.from(chunk.value).toString('utf8');
+      }
+    })();
+    const second = await signUp(listening.app, '919000000003');
+    // The stream ends by itself: nothing here closes it.
+    expect(await ended).toContain('"event":"registered"');
+    expect((await fetch(`${base}/push/stream`, { headers: { authorization: `Bearer ${first}` } })).status).toBe(403);
+    const renewedStream = await fetch(`${base}/push/stream`, { headers: { authorization: `Bearer ${second}` } });
+    expect(renewedStream.status).toBe(200);
+    await renewedStream.body?.cancel();
+  } finally {
+    await listening.app.close();
   }
 });
 

@@ -5,6 +5,7 @@ import type { Db } from '../db/schema';
 import type { VerifyService } from '../nexmo/verify';
 import type { UserRow } from '../db/users';
 import type { PictureStore } from '../store/pictureStore';
+import type { WriteLimiter } from './writeLimits';
 
 /** Pushes the API sends; built over the push hub in notify.ts. */
 export interface Notifier {
@@ -13,6 +14,8 @@ export interface Notifier {
   upVote(post: PostRow, voter: UserRow): void;
   reply(post: PostRow, replier: UserRow, replyBody: string): void;
   admin(message: string, body: string): void;
+  /** The user's earlier tokens ended: the push streams opened with them close. */
+  tokensEnded(userId: string): void;
 }
 
 /** Pictures of the service's own, saved in the store once. */
@@ -28,6 +31,8 @@ export interface ApiContext {
   verify: Pick<VerifyService, 'consumeVerifiedNumber'>;
   notify: Notifier;
   pictures: OwnPictures;
+  /** How often each account may write. */
+  writes: WriteLimiter;
   /** Milliseconds since 1970. */
   now: () => number;
 }

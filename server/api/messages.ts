@@ -141,6 +141,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/messages', async (request) => {
     const user = caller(request);
+    ctx.writes.take(user.id, 'pelo');
     const fields = await readForm(request);
     const body = field(fields, 'postBody', { max: POST_BODY_MAX, visible: true });
     checkActorFields(fields);
@@ -161,6 +162,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
   for (const [path, value] of [['likes', 1], ['dislikes', -1]] as const) {
     app.post(`/messages/:postId/${path}`, async (request) => {
       const user = caller(request);
+      ctx.writes.take(user.id, 'vote');
       const post = livePost(ctx, request, user);
       const fields = await readForm(request);
       checkActorFields(fields);
@@ -171,6 +173,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/messages/:postId/comments', async (request) => {
     const user = caller(request);
+    ctx.writes.take(user.id, 'reply');
     const post = livePost(ctx, request, user);
     const fields = await readForm(request);
     const body = field(fields, 'replyBody', { max: REPLY_BODY_MAX, visible: true });
@@ -182,6 +185,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/messages/:postId/flag', async (request) => {
     const user = caller(request);
+    ctx.writes.take(user.id, 'flag');
     const post = livePost(ctx, request, user);
     const fields = await readForm(request);
     checkActorFields(fields);

@@ -11,7 +11,7 @@ import { COLLEGE_ID } from './validate';
 // for all posts, likes and replies to the post's author when they asked for
 // them (never for their own actions), deals and administrator messages to all.
 
-export function createNotifier(db: Db, hub: Pick<PushHub, 'sendToUsers'>, nowSeconds: () => number): Notifier {
+export function createNotifier(db: Db, hub: Pick<PushHub, 'sendToUsers' | 'endStreamsOf'>, nowSeconds: () => number): Notifier {
   const originator = (user: UserRow) => ({ creatorName: user.name, profilePic: user.profile_pic });
   const authorWantsIt = (authorId: string, actorId: string): boolean =>
     authorId !== actorId && getUser(db, authorId)?.notify_likes_replies === 'yes';
@@ -43,6 +43,11 @@ export function createNotifier(db: Db, hub: Pick<PushHub, 'sendToUsers'>, nowSec
 
     admin(message, body) {
       hub.sendToUsers(collegeUserIds(db, COLLEGE_ID), adminMessage(message, body));
+    },
+
+    // Every stream the user has open was opened before the new token was issued.
+    tokensEnded(userId) {
+      hub.endStreamsOf(userId);
     },
   };
 }

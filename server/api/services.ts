@@ -65,6 +65,8 @@ export function serviceRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/services/getpresignedurl', async (request) => {
     const user = caller(request);
+    // Each upload starts here: the store takes only a presigned address.
+    ctx.writes.take(user.id, 'upload');
     await readForm(request);
     const kind = oneOf(queryValue(request, 'type'), 'type', ['post', 'profile'] as const);
     const extension = text(queryValue(request, 'extension'), 'extension', { max: 5 });

@@ -13,10 +13,15 @@ export const TEST_NEXMO_KEY = '0a1b2c3d';
 export const TEST_NEXMO_SECRET = '4e5f6a7b';
 export const TEST_COLLEGE = '2';
 
+// Service tests write from one account far faster than a student could; the
+// tests of the write limits set their own.
+const UNLIMITED_WRITES = { pelo: 100_000, reply: 100_000, vote: 100_000, flag: 100_000, upload: 100_000 };
+
 /** The service in test mode; `overrides` replace settings (demoData: true seeds the demo institution). */
 export async function buildTestService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {
   const config: Config = {
     ...loadConfig({ TEST_MODE: '1', DATA_DIR: ':memory:', NEXMO_API_KEY: TEST_NEXMO_KEY, NEXMO_API_SECRET: TEST_NEXMO_SECRET, DEMO_DATA: '0', DEMO_ACTIVITY: '0' }),
+    writesPerMinute: UNLIMITED_WRITES,
     ...overrides,
   };
   return buildService(config, options);

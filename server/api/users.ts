@@ -89,7 +89,10 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // A returning user keeps posts, points, subscriptions and profile; the name typed now is the one shown.
       updateUser(ctx.db, known.id, { name, device_id: deviceId });
       const user = getUser(ctx.db, known.id) as UserRow;
-      return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), true));
+      // The new token ends the earlier ones, and the push streams opened with them.
+      const token = issueToken(ctx.db, user.id, now);
+      ctx.notify.tokensEnded(user.id);
+      return success(signUpAnswer(ctx, user, token, true));
     }
     const user = createUser(ctx.db, { collegeId, name, phone, email, deviceId, profilePic: ctx.pictures.defaultProfile, now });
     return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), false));

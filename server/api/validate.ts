@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { NotUtf8Error, hadBadBytes, parseUrlEncoded as parseUrlEncodedStrictly, strictUtf8 } from '../utf8';
 import { InputError } from './envelope';
 
 // Checks of everything a caller sends. Each check throws InputError with a
@@ -10,10 +11,6 @@ const MAX_FIELDS = 20;
 const MAX_FIELD_BYTES = 64 * 1024;
 
 export type Fields = ReadonlyMap<string, string>;
-
-// Strict: bytes that are no UTF-8 are refused rather than stored as U+FFFD; a
-// leading byte order mark stays in the text, where the visible-text check sees it.
-const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function notUtf8(name: string): InputError {
   return new InputError(`The field ${printable(name)} is not valid UTF-8 text`);
@@ -27,53 +24,22 @@ function notUtf8(name: string): InputError {
  */
 function multipartText(name: string, value: string): string {
   if (/[\u0100-\uffff]/.test(value)) {
-    if (value.includes('\ufffd')) throw notUtf8(name);
+    if (hadBadBytes(value)) throw notUtf8(name);
     return value;
   }
-  try {
-    return UTF8.decode(Buffer.from(value, 'latin1'));
-  } catch {
-    throw notUtf8(name);
-  }
+  const text = strictUtf8(Buffer.from(value, 'latin1'));
+  if (text === undefined) throw notUtf8(name);
+  return text;
 }
 
-const isHexDigit = (byte: number | undefined): boolean =>
-  byte !== undefined && ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66));
-
-/** One name or value of a URL-encoded form: "+" is a blank, "%XX" a byte, and the bytes must be UTF-8. */
-function urlDecoded(bytes: Buffer, name: () => string): string {
-  const out = Buffer.alloc(bytes.length);
-  let length = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i] ?? 0;
-    if (byte === 0x2b) out[length++] = 0x20;
-    else if (byte === 0x25 && isHexDigit(bytes[i + 1]) && isHexDigit(bytes[i + 2])) {
-      out[length++] = parseInt(bytes.subarray(i + 1, i + 3).toString('latin1'), 16);
-      i += 2;
-    } else out[length++] = byte;
-  }
-  try {
-    return UTF8.decode(out.subarray(0, length));
-  } catch {
-    throw notUtf8(name());
-  }
-}
-
-/** The pairs of a URL-encoded body, read from its bytes (URLSearchParams would replace what is no UTF-8). */
+/** The pairs of a URL-encoded body, read strictly from its bytes. */
 export function parseUrlEncoded(body: Buffer): URLSearchParams {
-  const pairs: [string, string][] = [];
-  let start = 0;
-  for (let end = 0; end <= body.length; end++) {
-    if (end < body.length && body[end] !== 0x26) continue;
-    const piece = body.subarray(start, end);
-    start = end + 1;
-    if (piece.length === 0) continue;
-    const equals = piece.indexOf(0x3d);
-    const rawName = equals < 0 ? piece : piece.subarray(0, equals);
-    const fieldName = urlDecoded(rawName, () => '(unnamed)');
-    pairs.push([fieldName, equals < 0 ? '' : urlDecoded(piece.subarray(equals + 1), () => fieldName)]);
+  try {
+    return new URLSearchParams(parseUrlEncodedStrictly(body));
+  } catch (error) {
+    if (error instanceof NotUtf8Error) throw notUtf8(error.fieldName);
+    throw error;
   }
-  return new URLSearchParams(pairs);
 }
 
 /** The fields of a multipart (or URL-encoded) form; files and repeated fields are refused. */

@@ -81,10 +81,13 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new bearer token for the user; only its hash is kept. */
+/** A new bearer token for the user, which ends the user's earlier ones; only its hash is kept. */
 export function issueToken(db: Db, userId: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+  })();
   return token;
 }
 

@@ -112,6 +112,22 @@ describe('request (verify/json)', () => {
   });
 
   it.each([
+    ['another address', '10.0.0.9', '10'],
+    ['the address that started the running one', '10.0.0.5', '10'],
+    ['the address that proved the number last', '198.51.100.4', '0'],
+  ])('while a request started elsewhere runs, %s gets status %s', async (_case, from, status) => {
+    const { call, requestCode } = await setup();
+    const proved = await requestCode(NUMBER, '198.51.100.4');
+    await call('check/json', { ...creds, request_id: proved.requestId, code: proved.code }, '198.51.100.4');
+    const running = await requestCode(NUMBER, '10.0.0.5');
+    const second = await call('json', { ...creds, number: NUMBER, brand: 'Pelorant' }, from);
+    expect(second.status).toBe(status);
+    // A replaced request is over: its code no longer checks.
+    const old = await call('check/json', { ...creds, request_id: running.requestId, code: running.code }, '10.0.0.5');
+    expect(old.status).toBe(status === '0' ? '6' : '0');
+  });
+
+  it.each([
     ['verified', async (h: Harness, r: { requestId: string; code: string }) => void (await h.call('check/json', { ...creds, request_id: r.requestId, code: r.code }))],
     ['cancelled', async (h: Harness, r: { requestId: string }) => {
       h.advance(30);
@@ -124,6 +140,33 @@ describe('request (verify/json)', () => {
     await end(harness, first);
     const again = await harness.requestCode();
     expect(again.requestId).not.toBe(first.requestId);
+  });
+});
+
+describe('texts that are no UTF-8', () => {
+  const CREDS = `api_key=${KEY}&api_secret=${SECRET}`;
+  it.each([
+    // [case, the address after /verify/ (before the request id and code, when it takes them), status, the parameter named]
+    ['a brand of one byte that is no UTF-8', `json?${CREDS}&number=${NUMBER}&brand=%FF`, '3', 'brand'],
+    ['a brand with a broken sequence', `json?${CREDS}&number=${NUMBER}&brand=Pel%C3%28rant`, '3', 'brand'],
+    ['a brand with an encoded surrogate', `json?${CREDS}&number=${NUMBER}&brand=%ED%A0%80`, '3', 'brand'],
+    ['an api_key that is no UTF-8', `json?api_key=%FF&api_secret=${SECRET}&number=${NUMBER}&brand=Pelorant`, '3', 'api_key'],
+    ['a code that is no UTF-8', `check/json?${CREDS}&code=%FF1234&request_id=`, '3', 'code'],
+    ['a command that is no UTF-8', `control/json?${CREDS}&cmd=cancel%FF&request_id=`, '3', 'cmd'],
+  ])('%s is refused with status %s naming it', async (_case, address, status, named) => {
+    const { app, requestCode, lines } = await setup();
+    const { requestId } = await requestCode('919876543211');
+    const sent = lines.length;
+    const res = await app.inject({ url: `/verify/${address}${address.endsWith('request_id=') ? requestId : ''}` });
+    expect(res.json()).toMatchObject({ status, error_text: `Invalid value for parameter \`${named}\`` });
+    expect(lines.length).toBe(sent);
+  });
+
+  it('a brand in UTF-8 beyond ASCII is taken', async () => {
+    const { app, lines } = await setup();
+    const res = await app.inject({ url: `/verify/json?${CREDS}&number=${NUMBER}&brand=Pel%C3%B6rant` });
+    expect(res.json()).toMatchObject({ status: '0' });
+    expect(lines).toHaveLength(1);
   });
 });
 
@@ -209,11 +252,11 @@ describe('limits over time', () => {
   const wrongFor = (code: string): string => (code === '0000' ? '1111' : '0000');
   const ask = (h: Harness, number = NUMBER, from?: string) => h.call('json', { ...creds, number, brand: 'Pelorant' }, from);
 
-  /** Wrong codes against the number, request after request, until a request is refused; answers how many were compared. */
-  async function guessUntilThrottled(h: Harness): Promise<number> {
+  /** Wrong codes against the number from one address, request after request, until a request is refused; answers how many were compared. */
+  async function guessUntilThrottled(h: Harness, from = '127.0.0.1'): Promise<number> {
     let guesses = 0;
     for (;;) {
-      const asked = await ask(h);
+      const asked = await ask(h, NUMBER, from);
       if (asked.status !== '0') {
         expect(asked).toEqual(THROTTLED);
         return guesses;
@@ -221,72 +264,167 @@ describe('limits over time', () => {
       const code = /: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '';
       let status = '16';
       while (status === '16') {
-        status = (await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) })).status ?? '';
+        status = (await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) }, from)).status ?? '';
         guesses += 1;
       }
       expect(status).toBe('17');
     }
   }
 
-  it('lets a number start a few requests an hour, then answers "1" Throttled, from any address, until the oldest is an hour old', async () => {
+  const number = (i: number): string => `9190000${String(i).padStart(5, '0')}`;
+  const address = (i: number): string => `198.51.100.${i + 1}`;
+
+  it.each([
+    // [case, how many are allowed, the number and address of the i-th request, who is refused after them, who is still served]
+    ['one address, for one number', DEFAULTS.numberAddressRequestsPerHour, () => NUMBER, () => '203.0.113.7', [NUMBER, '203.0.113.7'], [NUMBER, '203.0.113.8']],
+    ['one number, from all addresses', DEFAULTS.numberRequestsPerHour, () => NUMBER, address, [NUMBER, '203.0.113.8'], ['919876543211', '203.0.113.8']],
+    // The same address seen through an IPv6 socket counts as the same client.
+    ['one address, for all numbers', DEFAULTS.addressRequestsPerHour, number, (i: number) => (i % 2 ? '::ffff:203.0.113.7' : '203.0.113.7'), [number(999), '203.0.113.7'], [number(999), '203.0.113.8']],
+  ] as const)('requests: %s may start %i an hour, then "1" Throttled until the oldest is an hour old', async (_case, allowed, numberOf, addressOf, refused, served) => {
     const h = await setup();
-    for (let i = 0; i < DEFAULTS.numberRequestsPerHour; i += 1) {
-      const { requestId, code } = await h.requestCode();
-      expect((await h.call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+    for (let i = 0; i < allowed; i += 1) {
+      const { requestId, code } = await h.requestCode(numberOf(i), addressOf(i));
+      expect((await h.call('check/json', { ...creds, request_id: requestId, code }, addressOf(i))).status).toBe('0');
       h.advance(60);
     }
     const sent = h.lines.length;
-    expect(await ask(h)).toEqual(THROTTLED);
-    expect(await ask(h, NUMBER, '10.0.0.2')).toEqual(THROTTLED);
+    expect(await ask(h, ...refused)).toEqual(THROTTLED);
     // No code went out for a refused request.
     expect(h.lines.length).toBe(sent);
-    // Another number is not held up.
-    await h.requestCode('919876543211');
-    h.advance(60 * 60 - DEFAULTS.numberRequestsPerHour * 60);
-    await h.requestCode();
+    await h.requestCode(...served);
+    h.advance(60 * 60 - allowed * 60);
+    await h.requestCode(...refused);
   });
 
-  it('lets one client address start more requests an hour, for all numbers together', async () => {
-    const h = await setup();
-    const number = (i: number): string => `9190000${String(i).padStart(5, '0')}`;
-    // The same address seen through an IPv6 socket counts as the same client.
-    for (let i = 0; i < DEFAULTS.addressRequestsPerHour; i += 1) await h.requestCode(number(i), i % 2 === 0 ? '203.0.113.7' : '::ffff:203.0.113.7');
-    expect(await ask(h, number(999), '203.0.113.7')).toEqual(THROTTLED);
-    await h.requestCode(number(999), '203.0.113.8');
-    h.advance(60 * 60);
-    await h.requestCode(number(1000), '203.0.113.7');
-  });
-
-  it('caps wrong codes per number over time: cancelling and asking again does not restart the guessing', async () => {
+  it('caps wrong codes over time: cancelling and asking again does not restart the guessing', async () => {
     // Requests are not what runs out here.
-    const h = await setup({ limits: { numberRequestsPerHour: 1000, wrongCodesPerHour: 10 } });
+    const h = await setup({ limits: { numberAddressRequestsPerHour: 999, numberRequestsPerHour: 1000 } });
     const statuses: string[] = [];
-    for (let cycle = 0; cycle < 8 && statuses.at(-1) !== 'request 1'; cycle += 1) {
+    for (let cycle = 0; cycle < 8 && !statuses.at(-1)?.startsWith('request'); cycle += 1) {
       const asked = await ask(h);
       if (asked.status !== '0') {
         statuses.push(`request ${asked.status ?? ''}`);
         break;
       }
       const code = /: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '';
-      for (let i = 0; i < 2; i += 1) statuses.push((await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) })).status ?? '');
+      for (let i = 0; i < 2 && statuses.at(-1) !== '17'; i += 1) statuses.push((await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code) })).status ?? '');
       h.advance(30);
       await h.call('control/json', { ...creds, request_id: asked.request_id ?? '', cmd: 'cancel' });
     }
-    // Two wrong codes per request: the tenth ends the fifth request, and no sixth is started.
-    expect(statuses).toEqual([...Array<string>(9).fill('16'), '17', 'request 1']);
+    // Two wrong codes per request: the address's fifth ends the third request, and no fourth is started.
+    expect(statuses).toEqual([...Array<string>(4).fill('16'), '17', 'request 1']);
   });
 
-  it('caps wrong codes per hour and per day, then lets the number try again', async () => {
-    const h = await setup({ limits: { numberRequestsPerHour: 1000 } });
-    expect(await guessUntilThrottled(h)).toBe(DEFAULTS.wrongCodesPerHour);
+  it.each([
+    // [case, the address of each round of guessing, the guesses compared in the first hour, then in the rest of the day]
+    ['from one address', () => '203.0.113.7', DEFAULTS.numberAddressWrongCodesPerHour, DEFAULTS.numberAddressWrongCodesPerDay - DEFAULTS.numberAddressWrongCodesPerHour],
+    ['from ever new addresses', (round: number) => `203.0.113.${round + 1}`, DEFAULTS.wrongCodesPerHour, DEFAULTS.wrongCodesPerDay - DEFAULTS.wrongCodesPerHour],
+  ] as const)('caps wrong codes per hour and per day %s, then lets the number try again', async (_case, from, firstHour, restOfDay) => {
+    const h = await setup({ limits: { numberAddressRequestsPerHour: 999, numberRequestsPerHour: 1000 } });
+    /** Guessing from each new address in turn until one is refused at once: the guesses compared. */
+    let round = 0;
+    const guessAll = async (): Promise<number> => {
+      let total = 0;
+      for (;;) {
+        const guesses = await guessUntilThrottled(h, from(round));
+        round += 1;
+        total += guesses;
+        if (guesses === 0 || from(round) === from(round - 1)) return total;
+      }
+    };
+    expect(await guessAll()).toBe(firstHour);
     h.advance(60 * 60);
-    expect(await guessUntilThrottled(h)).toBe(DEFAULTS.wrongCodesPerDay - DEFAULTS.wrongCodesPerHour);
+    expect(await guessAll()).toBe(restOfDay);
     h.advance(60 * 60);
     // The hour is over, the day is not.
-    expect(await ask(h)).toEqual(THROTTLED);
+    expect(await ask(h, NUMBER, from(round))).toEqual(THROTTLED);
     h.advance(22 * 60 * 60);
-    const { requestId, code } = await h.requestCode();
-    expect((await h.call('check/json', { ...creds, request_id: requestId, code })).status).toBe('0');
+    const { requestId, code } = await h.requestCode(NUMBER, from(round));
+    expect((await h.call('check/json', { ...creds, request_id: requestId, code }, from(round))).status).toBe('0');
+  });
+
+  it('does not compare a code from an address whose guesses are used up, whoever started the request', async () => {
+    const h = await setup();
+    expect(await guessUntilThrottled(h, '203.0.113.7')).toBe(DEFAULTS.numberAddressWrongCodesPerHour);
+    const { requestId, code } = await h.requestCode(NUMBER, '203.0.113.8');
+    expect(await h.call('check/json', { ...creds, request_id: requestId, code }, '203.0.113.7')).toMatchObject({ status: '17' });
+    // The request is over for everyone.
+    expect((await h.call('check/json', { ...creds, request_id: requestId, code }, '203.0.113.8')).status).toBe('6');
+  });
+
+  it('thousands of code requests spread over numbers and addresses are each answered, and a student elsewhere still gets a code', async () => {
+    const h = await setup();
+    const statuses = new Map<string, number>();
+    const answers = await Promise.all(
+      Array.from({ length: 3000 }, (_, i) => h.app.inject({ url: `/verify/json?api_key=${KEY}&api_secret=${SECRET}&number=${number(i)}&brand=Pelorant`, remoteAddress: `203.0.113.${i % 2}` })),
+    );
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      const status = String(answer.json<{ status: string }>().status);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    // Each of the two addresses starts its hour's share; the rest are throttled, and no code goes out for them.
+    expect(Object.fromEntries(statuses)).toEqual({ '0': 2 * DEFAULTS.addressRequestsPerHour, '1': 3000 - 2 * DEFAULTS.addressRequestsPerHour });
+    expect(h.lines).toHaveLength(2 * DEFAULTS.addressRequestsPerHour);
+    const { requestId, code } = await h.requestCode(NUMBER, '198.51.100.7');
+    expect((await h.call('check/json', { ...creds, request_id: requestId, code }, '198.51.100.7')).status).toBe('0');
+  });
+
+  describe('one address cannot keep a student from getting a code for more than an hour', () => {
+    const ATTACKER = '203.0.113.66';
+    const STUDENT = '198.51.100.20';
+    type Attack = (h: Harness, held: { requestId?: string; since?: number }, minute: number) => Promise<void>;
+
+    const keepsOneRunning: Attack = async (h) => void (await ask(h, NUMBER, ATTACKER));
+    const asksAndCancels: Attack = async (h, held, minute) => {
+      if (held.requestId !== undefined) await h.call('control/json', { ...creds, request_id: held.requestId, cmd: 'cancel' }, ATTACKER);
+      const asked = await ask(h, NUMBER, ATTACKER);
+      held.requestId = asked.status === '0' ? asked.request_id : undefined;
+      held.since = minute;
+    };
+    const spendsWrongCodes: Attack = async (h) => {
+      const asked = await ask(h, NUMBER, ATTACKER);
+      const code = asked.status === '0' ? (/: (\d{4})$/.exec(h.lines.at(-1) ?? '')?.[1] ?? '') : undefined;
+      let status = code === undefined ? '' : '16';
+      while (status === '16') status = (await h.call('check/json', { ...creds, request_id: asked.request_id ?? '', code: wrongFor(code ?? '') }, ATTACKER)).status ?? '';
+    };
+
+    it.each([
+      // [attack, whether the student proved the number from this address before, the attack itself, the longest stretch of refused tries allowed (minutes)]
+      ['keeps a request for the number running', false, keepsOneRunning, 60],
+      ['asks and cancels, again and again', false, asksAndCancels, 60],
+      ['spends every wrong code it may', false, spendsWrongCodes, 60],
+      // The address that last proved the number replaces a request started elsewhere.
+      ['keeps a request for the number running', true, keepsOneRunning, 0],
+      ['spends every wrong code it may', true, spendsWrongCodes, 0],
+    ] as const)('an attacker that %s, every minute for two days (student proved it before: %s)', async (_case, provedBefore, attack, longestMinutes) => {
+      const h = await setup();
+      if (provedBefore) {
+        const { requestId, code } = await h.requestCode(NUMBER, STUDENT);
+        await h.call('check/json', { ...creds, request_id: requestId, code }, STUDENT);
+        h.advance(60 * 60);
+      }
+      const held = {};
+      let refusedSince: number | undefined;
+      let longest = 0;
+      for (let minute = 0; minute < 2 * 24 * 60; minute += 1) {
+        await attack(h, held, minute);
+        // The student tries every quarter of an hour and lets a code it got run out.
+        if (minute % 15 === 7) {
+          const asked = await ask(h, NUMBER, STUDENT);
+          if (asked.status === '0') {
+            if (refusedSince !== undefined) longest = Math.max(longest, minute - refusedSince);
+            refusedSince = undefined;
+          } else {
+            expect(['1', '10']).toContain(asked.status);
+            refusedSince ??= minute;
+          }
+        }
+        h.advance(60);
+      }
+      expect(refusedSince).toBeUndefined();
+      expect(longest).toBeLessThanOrEqual(longestMinutes);
+    });
   });
 
   it('holds a week of brute force against one number, from ever new addresses, to a few guesses an hour', async () => {

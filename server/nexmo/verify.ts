@@ -1,7 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { clientAddress } from '../clientAddress';
 import { sameSecret } from '../sameSecret';
+import { SlidingCounts } from '../slidingCounts';
+import { NotUtf8Error, parseUrlEncoded } from '../utf8';
 
 // Stand-in for Nexmo Verify: the same three calls, parameters, statuses (as
 // texts) and refusal wording as the real service. The code that the real
@@ -24,17 +26,25 @@ export interface VerifyService {
 
 /**
  * How often codes may be asked for and tried, over sliding windows. Without
- * them a four-digit code falls to a few thousand quick guesses.
+ * them a four-digit code falls to a few thousand quick guesses. Each count is
+ * kept per number and, lower, per number and client address, so that one
+ * address never uses up a number's share and locks its owner out.
  */
 export interface VerifyLimits {
-  /** Requests one number may start in any hour. */
+  /** Requests one client address may start for one number in any hour. */
+  numberAddressRequestsPerHour: number;
+  /** Requests one number may have started in any hour, from all addresses together. */
   numberRequestsPerHour: number;
   /** Requests one client address may start in any hour, all numbers together. */
   addressRequestsPerHour: number;
-  /** Wrong codes one number may be checked with in any hour, across its requests. */
+  /** Wrong codes one number may be checked with in any hour, across its requests and from all addresses. */
   wrongCodesPerHour: number;
   /** The same in any 24 hours. */
   wrongCodesPerDay: number;
+  /** Wrong codes one client address may try at one number in any hour. */
+  numberAddressWrongCodesPerHour: number;
+  /** The same in any 24 hours. */
+  numberAddressWrongCodesPerDay: number;
 }
 
 export interface VerifyOptions {
@@ -82,6 +92,8 @@ interface Verification {
   number: string;
   code: string;
   createdAt: number;
+  /** The client address that started it. */
+  address: string;
   wrongCodes: number;
   eventsLeft: number;
 }
@@ -119,28 +131,11 @@ function notFound(requestId: string): Refusal {
   );
 }
 
-/** Times of events by key, forgotten once older than the longest window asked about. */
-class SlidingCounts {
-  private readonly times = new Map<string, number[]>();
+// Expired requests and old counts are forgotten at most this often; every
+// read looks at the times itself, so a late sweep changes no answer.
+const SWEEP_EVERY_MS = 60 * 1000;
 
-  constructor(private readonly keepMs: number) {}
-
-  count(key: string, now: number, windowMs: number): number {
-    return (this.times.get(key) ?? []).filter((t) => now - t < windowMs).length;
-  }
-
-  add(key: string, now: number): void {
-    this.times.set(key, [...(this.times.get(key) ?? []), now]);
-  }
-
-  sweep(now: number): void {
-    for (const [key, times] of this.times) {
-      const fresh = times.filter((t) => now - t < this.keepMs);
-      if (fresh.length) this.times.set(key, fresh);
-      else this.times.delete(key);
-    }
-  }
-}
+const pair = (number: string, address: string): string => `${number} ${address}`;
 
 export function createVerifyService(opts: VerifyOptions): VerifyService {
   const now = opts.now ?? Date.now;
@@ -148,13 +143,26 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
   const byId = new Map<string, Verification>();
   const inProgressByNumber = new Map<string, string>();
   const verifiedAt = new Map<string, { at: number; address: string }[]>();
+  // The address that last proved each number: its new request replaces one running from elsewhere.
+  const provedFrom = new Map<string, string>();
   const requestsByNumber = new SlidingCounts(HOUR_MS);
+  const requestsByPair = new SlidingCounts(HOUR_MS);
   const requestsByAddress = new SlidingCounts(HOUR_MS);
   const wrongCodesByNumber = new SlidingCounts(DAY_MS);
+  const wrongCodesByPair = new SlidingCounts(DAY_MS);
+  let sweptAt = -Infinity;
 
-  const wrongCodesCapped = (number: string): boolean =>
+  /** Whether the number, or the number from this address, has had all the wrong codes it may. */
+  const wrongCodesCapped = (number: string, address: string): boolean =>
     wrongCodesByNumber.count(number, now(), HOUR_MS) >= limits.wrongCodesPerHour ||
-    wrongCodesByNumber.count(number, now(), DAY_MS) >= limits.wrongCodesPerDay;
+    wrongCodesByNumber.count(number, now(), DAY_MS) >= limits.wrongCodesPerDay ||
+    wrongCodesByPair.count(pair(number, address), now(), HOUR_MS) >= limits.numberAddressWrongCodesPerHour ||
+    wrongCodesByPair.count(pair(number, address), now(), DAY_MS) >= limits.numberAddressWrongCodesPerDay;
+
+  const requestsCapped = (number: string, address: string): boolean =>
+    requestsByPair.count(pair(number, address), now(), HOUR_MS) >= limits.numberAddressRequestsPerHour ||
+    requestsByNumber.count(number, now(), HOUR_MS) >= limits.numberRequestsPerHour ||
+    requestsByAddress.count(address, now(), HOUR_MS) >= limits.addressRequestsPerHour;
 
   const finish = (verification: Verification): void => {
     byId.delete(verification.id);
@@ -163,16 +171,29 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 
   const isLive = (verification: Verification): boolean => now() - verification.createdAt < CODE_LIFETIME_MS;
 
+  /** The number's live request, if any; an expired one is finished on the way. */
+  const running = (number: string): Verification | undefined => {
+    const id = inProgressByNumber.get(number);
+    const verification = id === undefined ? undefined : byId.get(id);
+    if (verification && isLive(verification)) return verification;
+    if (verification) finish(verification);
+    else inProgressByNumber.delete(number);
+    return undefined;
+  };
+
+  const freshChecks = (number: string): { at: number; address: string }[] =>
+    (verifiedAt.get(number) ?? []).filter((passed) => now() - passed.at <= VERIFIED_LIFETIME_MS);
+
   const sweep = (): void => {
+    if (now() - sweptAt < SWEEP_EVERY_MS) return;
+    sweptAt = now();
     for (const verification of byId.values()) if (!isLive(verification)) finish(verification);
-    for (const [number, checks] of verifiedAt) {
-      const fresh = checks.filter((passed) => now() - passed.at <= VERIFIED_LIFETIME_MS);
+    for (const number of verifiedAt.keys()) {
+      const fresh = freshChecks(number);
       if (fresh.length) verifiedAt.set(number, fresh);
       else verifiedAt.delete(number);
     }
-    requestsByNumber.sweep(now());
-    requestsByAddress.sweep(now());
-    wrongCodesByNumber.sweep(now());
+    for (const counts of [requestsByNumber, requestsByPair, requestsByAddress, wrongCodesByNumber, wrongCodesByPair]) counts.sweep(now());
   };
 
   const checkCredentials = (params: Record<string, string>): void => {
@@ -220,26 +241,28 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           if (verdict === 'invalid') throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `number`');
           if (verdict === 'barred') throw new Refusal(NexmoStatus.barred, 'The number you are trying to verify is blacklisted for verification.');
           // The running request's id is not told: whoever holds it may check codes against it.
-          if (inProgressByNumber.has(number)) throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed');
-          // A number whose wrong codes are capped gets no code it could not use.
-          if (
-            requestsByNumber.count(number, now(), HOUR_MS) >= limits.numberRequestsPerHour ||
-            requestsByAddress.count(address, now(), HOUR_MS) >= limits.addressRequestsPerHour ||
-            wrongCodesCapped(number)
-          ) {
-            throw new Refusal(NexmoStatus.throttled, 'Throttled');
+          // Only the address that last proved the number may replace one started elsewhere, so
+          // nobody else can hold the owner's number up, nor end the owner's own request.
+          const current = running(number);
+          if (current && (provedFrom.get(number) !== address || current.address === address)) {
+            throw new Refusal(NexmoStatus.concurrent, 'Concurrent verifications to the same number are not allowed');
           }
+          // A number whose wrong codes are capped gets no code it could not use.
+          if (requestsCapped(number, address) || wrongCodesCapped(number, address)) throw new Refusal(NexmoStatus.throttled, 'Throttled');
+          if (current) finish(current);
           const verification: Verification = {
             id: randomBytes(16).toString('hex'),
             number,
             code: String(randomInt(0, 10_000)).padStart(4, '0'),
             createdAt: now(),
+            address,
             wrongCodes: 0,
             eventsLeft: NEXT_EVENTS,
           };
           byId.set(verification.id, verification);
           inProgressByNumber.set(number, verification.id);
           requestsByNumber.add(number, now());
+          requestsByPair.add(pair(number, address), now());
           requestsByAddress.add(address, now());
           sendCode(verification);
           return { request_id: verification.id, status: NexmoStatus.success };
@@ -255,18 +278,23 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
         const code = params.code ?? '';
         const echo = { request_id: verification.id };
         if (!CODE.test(code)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `code`', echo);
+        const tooMany = (): Refusal => {
+          finish(verification);
+          return new Refusal(NexmoStatus.tooManyWrongCodes, 'The wrong code was provided too many times', echo);
+        };
+        // A request started elsewhere is not compared from an address whose guesses are used up.
+        if (wrongCodesCapped(verification.number, address)) throw tooMany();
         if (!sameSecret(code, verification.code)) {
           verification.wrongCodes += 1;
           wrongCodesByNumber.add(verification.number, now());
-          // Three wrong codes end a request; the number's cap over time ends it sooner, so a new request does not restart the guessing.
-          if (verification.wrongCodes >= MAX_WRONG_CODES || wrongCodesCapped(verification.number)) {
-            finish(verification);
-            throw new Refusal(NexmoStatus.tooManyWrongCodes, 'The wrong code was provided too many times', echo);
-          }
+          wrongCodesByPair.add(pair(verification.number, address), now());
+          // Three wrong codes end a request; the caps over time end it sooner, so a new request does not restart the guessing.
+          if (verification.wrongCodes >= MAX_WRONG_CODES || wrongCodesCapped(verification.number, address)) throw tooMany();
           throw new Refusal(NexmoStatus.wrongCode, 'The code provided does not match the expected value', echo);
         }
         finish(verification);
-        verifiedAt.set(verification.number, [...(verifiedAt.get(verification.number) ?? []), { at: now(), address }]);
+        verifiedAt.set(verification.number, [...freshChecks(verification.number), { at: now(), address }]);
+        provedFrom.set(verification.number, address);
         return {
           request_id: verification.id,
           event_id: randomBytes(16).toString('hex'),
@@ -304,23 +332,51 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
       }),
 
     codeInProgress(number) {
-      sweep();
-      const id = inProgressByNumber.get(number);
-      const verification = id === undefined ? undefined : byId.get(id);
+      const verification = running(number);
       return verification ? { code: verification.code, request_id: verification.id } : undefined;
     },
 
     consumeVerifiedNumber(number, address) {
       sweep();
-      const checks = verifiedAt.get(number) ?? [];
+      const checks = freshChecks(number);
       // Another client's sign-up leaves the check for the one that passed it.
       const index = checks.findIndex((passed) => passed.address === address);
       if (index < 0) return false;
       checks.splice(index, 1);
-      if (!checks.length) verifiedAt.delete(number);
+      if (checks.length) verifiedAt.set(number, checks);
+      else verifiedAt.delete(number);
       return true;
     },
   };
+}
+
+/** A parameter whose bytes are no UTF-8: no check takes it for text, so it is refused as an invalid value. */
+const NOT_UTF8 = Symbol('not UTF-8');
+
+/**
+ * The query of a request, read strictly from the bytes of its address; a
+ * parameter given twice is a list, as Fastify's own reading gives it.
+ */
+export function strictQuery(url: string): Query {
+  const query: Record<string, string | string[] | typeof NOT_UTF8> = {};
+  const at = url.indexOf('?');
+  if (at < 0) return query;
+  for (const piece of url.slice(at + 1).split('&')) {
+    let pairs: [string, string][];
+    try {
+      pairs = parseUrlEncoded(Buffer.from(piece, 'latin1'));
+    } catch (error) {
+      if (!(error instanceof NotUtf8Error)) throw error;
+      // A name that is no UTF-8 names nothing the service reads.
+      if (piece.indexOf('=') >= 0 && error.fieldName !== '(unnamed)') query[error.fieldName] = NOT_UTF8;
+      continue;
+    }
+    for (const [name, value] of pairs) {
+      const known = query[name];
+      query[name] = known === undefined ? value : known === NOT_UTF8 ? NOT_UTF8 : [known, value].flat();
+    }
+  }
+  return query;
 }
 
 /**
@@ -330,12 +386,14 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
 export function verifyRoutes(service: VerifyService, opts: { testMode: boolean }): FastifyPluginAsync {
   return async (app) => {
     const quiet = { logLevel: 'warn' as const };
-    app.get('/verify/json', quiet, async (request) => service.request(request.query as Query, clientAddress(request)));
-    app.get('/verify/check/json', quiet, async (request) => service.check(request.query as Query, clientAddress(request)));
-    app.get('/verify/control/json', quiet, async (request) => service.control(request.query as Query));
+    // Read from the address itself: Fastify's query keeps what is no UTF-8 as it came.
+    const query = (request: FastifyRequest): Query => strictQuery(request.raw.url ?? '');
+    app.get('/verify/json', quiet, async (request) => service.request(query(request), clientAddress(request)));
+    app.get('/verify/check/json', quiet, async (request) => service.check(query(request), clientAddress(request)));
+    app.get('/verify/control/json', quiet, async (request) => service.control(query(request)));
     if (opts.testMode) {
       app.get('/verify/test/code', quiet, async (request, reply) => {
-        const { number } = request.query as Query;
+        const { number } = query(request);
         const found = typeof number === 'string' ? service.codeInProgress(number) : undefined;
         if (!found) return reply.code(404).send({ error: 'No verification in progress for this number' });
         return found;

@@ -15,6 +15,8 @@ export interface PushConnection {
 export interface PushHub {
   sendToUsers(userIds: string[], event: PushEvent): void;
   isConnected(userId: string): boolean;
+  /** Ends every stream of the user. */
+  endStreamsOf(userId: string): void;
   close(): void;
   /** Adds a stream of the user; answers the function that removes it, or undefined when the user has all the streams allowed. */
   attach(userId: string, connection: PushConnection): (() => void) | undefined;
@@ -51,6 +53,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
     },
 
     isConnected: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
+
+    endStreamsOf(userId) {
+      for (const connection of [...(byUser.get(userId) ?? [])]) connection.end();
+      byUser.delete(userId);
+    },
 
     close() {
       for (const set of byUser.values()) for (const connection of set) connection.end();
@@ -114,6 +121,8 @@ export function pushRoutes(hub: PushHub, opts: PushRouteOptions): FastifyPluginA
       detach = attached;
 
       reply.hijack();
+      // Long-lived by design: its heartbeats, not the server's idle time-out, keep it honest.
+      request.raw.socket.setTimeout(0);
       const headers: Record<string, string | number | string[]> = {};
       // Headers set by hooks (CORS) are not written for a hijacked reply unless copied.
       for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { choosePicture, FIRST_EXTENSION, isUploaded, uploadPicture, type UploadOutcome } from '../api/pictureUpload';
+import { choosePicture, FIRST_EXTENSION, isRefused, isUploaded, uploadPicture } from '../api/pictureUpload';
 import type { PictureSource } from '../platform/camera';
 import type { Services } from '../services';
 import { sendAccountForm, tell } from './formCall';
@@ -27,10 +27,8 @@ type ProfileServices = Pick<
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 const storedPicture = (text: string | undefined): string | undefined => (text !== undefined && WEB_ADDRESS.test(text) ? text : undefined);
 
-const FAILED_PRESIGN: Record<Exclude<UploadOutcome, 'upload-failed' | { plainUrl: string }>, string> = {
-  'presign-refused': 'Some error occurred',
-  'presign-unreachable': 'Failure in API call',
-};
+// A refused presign is told in this screen's own words, whatever the service said.
+const FAILED_PRESIGN = { refused: 'Some error occurred', unreachable: 'Failure in API call' };
 
 /** The user's own picture and name, changed in place; the way to the profile forms and settings. */
 export function createProfileCtrl(services: ProfileServices) {
@@ -95,7 +93,7 @@ export function createProfileCtrl(services: ProfileServices) {
         // The stored picture's own address, as it was before the choice.
         model.imgURI = storedPicture(store.get('profilePic')) ?? '';
       } else {
-        void platform.dialogs.messageBox(FAILED_PRESIGN[outcome]).catch(() => undefined);
+        void platform.dialogs.messageBox(isRefused(outcome) ? FAILED_PRESIGN.refused : FAILED_PRESIGN.unreachable).catch(() => undefined);
       }
     } finally {
       platform.spinner.hide();

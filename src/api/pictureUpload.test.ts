@@ -95,7 +95,7 @@ describe('presign and upload', () => {
   });
 
   it.each([
-    ['refused', json(200, { status: 'failure', data: { message: 'The picture extension must be 1 to 5 letters or digits' } }), 'presign-refused'],
+    ['refused', json(200, { status: 'failure', data: { message: 'The picture extension must be 1 to 5 letters or digits' } }), { refused: 'The picture extension must be 1 to 5 letters or digits' }],
     ['not reached', 'network-error' as const, 'presign-unreachable'],
     ['answered 500', json(500, { status: 'failure' }), 'presign-unreachable'],
     ['answered without a status', json(200, { data: { signedUrl: SIGNED, plainUrl: PLAIN } }), 'presign-unreachable'],
@@ -105,7 +105,7 @@ describe('presign and upload', () => {
   ])('a presign %s takes its failure path and uploads nothing', async (_case, answer, outcome) => {
     const s = await setup();
     s.platform.http.reply(answer);
-    expect(await uploadPicture(s.deps, 'post', 'jpeg', 'file:///x.jpeg')).toBe(outcome);
+    expect(await uploadPicture(s.deps, 'post', 'jpeg', 'file:///x.jpeg')).toEqual(outcome);
     expect(s.platform.transfer.requests).toEqual([]);
   });
 

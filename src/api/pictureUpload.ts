@@ -5,7 +5,7 @@ import type { CameraPlatform, LocalPicture, PictureSource } from '../platform/ca
 import type { TransferPlatform } from '../platform/transfer';
 import type { Addresses } from './addresses';
 import { withinTimeLimit, type ApiFactory } from './apiFactory';
-import { dataOf, isSuccess, textField } from './envelope';
+import { dataOf, failureMessage, isSuccess, textField } from './envelope';
 
 export type PictureKind = 'post' | 'profile';
 
@@ -46,9 +46,16 @@ export async function choosePicture(
   return { picture: choice.picture, extension: extensionAfterChoice(kind, source, currentExtension, choice.picture.address) };
 }
 
-export type UploadOutcome = 'presign-refused' | 'presign-unreachable' | 'upload-failed' | { plainUrl: string };
+/** The service refused the presign call; `refused` is its message, for the student. */
+export interface PresignRefused {
+  refused: string;
+}
 
-export const isUploaded = (outcome: UploadOutcome): outcome is { plainUrl: string } => typeof outcome === 'object';
+export type UploadOutcome = PresignRefused | 'presign-unreachable' | 'upload-failed' | { plainUrl: string };
+
+export const isUploaded = (outcome: UploadOutcome): outcome is { plainUrl: string } => typeof outcome === 'object' && 'plainUrl' in outcome;
+
+export const isRefused = (outcome: UploadOutcome): outcome is PresignRefused => typeof outcome === 'object' && 'refused' in outcome;
 
 /** Whatever the picture is, the store is sent JPEG's type; the address carries its own signature. */
 export const UPLOAD_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'image/jpeg', Connection: 'close' };
@@ -67,7 +74,7 @@ export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, 
   const answer = await deps.apiFactory.send([], deps.addresses.presign(kind, extension));
   // An answer without a status is no answer the client can read.
   if (!answer.ok || typeof answer.body.status !== 'string') return 'presign-unreachable';
-  if (!isSuccess(answer.body)) return 'presign-refused';
+  if (!isSuccess(answer.body)) return { refused: failureMessage(answer.body) };
   const data = dataOf(answer.body);
   const signedUrl = textField(data, 'signedUrl');
   const plainUrl = textField(data, 'plainUrl');

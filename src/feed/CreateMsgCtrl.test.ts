@@ -274,7 +274,7 @@ describe('the picture of a pelo', () => {
 
   // Each failure of the picture's road: what is told, and that no pelo is sent.
   it.each<[string, HttpResponse | 'network-error', number | 'no-answer' | undefined, string[][]]>([
-    ['presign refused', json(200, { status: 'failure', data: { message: 'The picture extension is not valid' } }), undefined, [['You need to connect to network', 'No Internet', 'Got it']]],
+    ['presign refused', json(200, { status: 'failure', data: { message: 'You are uploading pictures too fast; please wait a minute and try again' } }), undefined, [['You are uploading pictures too fast; please wait a minute and try again', 'Oops', 'OK']]],
     ['presign not reached', 'network-error', undefined, [['You need to connect to network', 'No Internet', 'Got it']]],
     ['presign answer without signedUrl', presigned({ plainUrl: PLAIN }), undefined, [['You need to connect to network', 'No Internet', 'Got it']]],
     ['presign answer without plainUrl', presigned({ signedUrl: SIGNED }), undefined, [['You need to connect to network', 'No Internet', 'Got it']]],
@@ -298,12 +298,12 @@ describe('the picture of a pelo', () => {
     expect(s.navigation.steps).toEqual([]);
   });
 
-  it('online, a failed presign shows nothing but the spinner going; sending again repeats the whole road', async () => {
+  it('online, a presign not reached shows nothing but the spinner going; sending again repeats the whole road', async () => {
     const s = await setup({ offline: false });
     s.platform.camera.answer(picked('file:///c/IMG.jpg?1'));
     await s.ctrl.takePicture();
     s.ctrl.model.postBody = 'again';
-    s.platform.http.reply(json(200, { status: 'failure', data: { message: 'no' } }));
+    s.platform.http.reply('network-error');
     await s.ctrl.sendMsg();
     await s.settle();
     expect(s.dialogs()).toEqual([]);

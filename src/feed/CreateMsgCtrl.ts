@@ -2,7 +2,7 @@
 // builds the pelo's record itself and hands it to the feed and My posts.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
-import { extensionAfterChoice, FIRST_EXTENSION, isUploaded, uploadPicture } from '../api/pictureUpload';
+import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, uploadPicture } from '../api/pictureUpload';
 import type { PictureSource } from '../platform/camera';
 import type { Services } from '../services';
 import { readPostRecord, readWholeSeconds, type PostRecord } from '../wire/records';
@@ -117,6 +117,8 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
     const outcome = await uploadPicture({ apiFactory, addresses, transfer: platform.transfer, log: services.log }, 'post', model.extension, address);
     if (isUploaded(outcome)) return outcome.plainUrl;
     if (outcome === 'upload-failed') tell('Upload failed', 'Oops !!!', 'OK');
+    // A refusal says why (uploading too fast, say), so it is shown like any refused answer.
+    else if (isRefused(outcome)) commonFunctions.errorDialogue(outcome.refused);
     else commonFunctions.apiErrorHandler();
     return undefined;
   }
