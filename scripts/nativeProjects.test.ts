@@ -3,13 +3,14 @@ import { generateKeyPairSync } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The phone projects as a fresh clone has them: `npx cap sync` of the Capacitor CLI runs on the
 // committed files (no Android SDK, Xcode or CocoaPods needed), every Capacitor plugin of
 // package.json is in both projects, and what sync writes from package.json is what is committed.
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REAL_MODULES = path.join(ROOT, 'node_modules');
 /** Files sync writes from package.json that are committed. */
 const GENERATED = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle', 'ios/App/Podfile'];
