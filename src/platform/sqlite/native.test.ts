@@ -24,24 +24,10 @@ const { createMessageTable } = await import('../../storage/messageTable');
 const { cacheSetupStatements } = await import('../../storage/schema');
 const { readPostRecord } = await import('../../wire/records');
 
+/** A post as the server sends it, read into stored form. */
 const post = (postId: string, unixTimestamp: number) => {
-  const record = readPostRecord({
-    postId,
-    postBody: `body of ${postId}`,
-    postType: 0,
-    imageUrl: 'none',
-    totalVote: 0,
-    totalReply: 0,
-    creatorName: 'Ana',
-    totalView: 0,
-    isAnonymous: false,
-    profilePic: 'pic.jpg',
-    unixTimestamp,
-    timeElapsed: '2 min',
-    isLikeByUser: 'no',
-    isDisLikeByUser: 'no',
-    creatorId: 'u1',
-  });
+  const fields = { postBody: postId, postType: 0, imageUrl: 'none', totalVote: 0, totalReply: 0, creatorName: 'Ana', totalView: 0, isAnonymous: false };
+  const record = readPostRecord({ ...fields, postId, unixTimestamp, profilePic: 'p.jpg', timeElapsed: '1 sec', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: 'u1' });
   if (!record) throw new Error('fixture without a key');
   return record;
 };
