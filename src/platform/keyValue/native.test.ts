@@ -40,7 +40,7 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
-  KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
+  KeychainAccess: { afterFirstUnlockThisDeviceOnly: 3 },
   SecureStorage: {
     setKeyPrefix: async (prefix: string) => void (bridge.prefix = prefix),
     setDefaultKeychainAccess: async () => undefined,

@@ -19,8 +19,9 @@ export function createNativeKeyValue(log: Pick<Console, 'warn'> = console): KeyV
     (configured ??= Promise.all([
       Preferences.configure({ group: GROUP }),
       SecureStorage.setKeyPrefix(SECRET_PREFIX),
-      // Not in backups that go to another device: the token belongs to this one.
-      SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
+      // Readable once the phone has been unlocked after it started, also when the app is started in
+      // the background; not in backups that go to another device: the token belongs to this one.
+      SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly),
     ]).then(() => undefined));
 
   /** The secret as the secure store holds it, after moving a copy the plain store still has. */
