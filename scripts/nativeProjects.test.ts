@@ -100,3 +100,36 @@ describe('the phone projects on a fresh clone', () => {
     }
   });
 });
+
+describe('what the plugins ask of the phone projects', () => {
+  const file = (name: string): string => readFileSync(path.join(ROOT, name), 'utf8');
+  /** The text a plist gives a key, or undefined. */
+  const plistString = (text: string, key: string): string | undefined => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(text)?.[1];
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])('iOS says why it asks: %s', (key) => {
+    expect(plistString(file('ios/App/App/Info.plist'), key)?.length ?? 0).toBeGreaterThan(20);
+  });
+
+  it('iOS forwards push registration to the plugin and declares the push capability', () => {
+    const delegate = file('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)');
+    expect(delegate).toContain('NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)');
+    expect(plistString(file('ios/App/App/App.entitlements'), 'aps-environment')).toBe('development');
+    expect(file('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(file('ios/App/App.xcodeproj/project.pbxproj')).toContain('PrivacyInfo.xcprivacy in Resources');
+  });
+
+  it.each([
+    ['the photo picker backport', 'android:name="com.google.android.gms.metadata.ModuleDependencies"'],
+    ['the notification permission', '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />'],
+    ['no backup of the sealed token', 'android:allowBackup="false"'],
+    ['cleartext by build type', 'android:usesCleartextTraffic="${usesCleartextTraffic}"'],
+  ])('Android has %s', (_case, entry) => {
+    expect(file('android/app/src/main/AndroidManifest.xml')).toContain(entry);
+  });
+
+  it('google-services.json stays out of the repository', () => {
+    expect(checkoutFiles().filter((name) => name.endsWith('google-services.json'))).toEqual([]);
+    expect(file('android/.gitignore')).toMatch(/^google-services\.json$/m);
+  });
+});
