@@ -4,7 +4,6 @@
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { run } from './setup.mjs';
 
-const BRAND = '#0048c7';
 const folder = 'node_modules/.cache/pelorant-assets';
 
 rmSync(folder, { recursive: true, force: true });
@@ -30,4 +29,4 @@ const status = run(process.execPath, [
 ]);
 rmSync(folder, { recursive: true, force: true });
 if (status !== 0) process.exit(status);
-console.log(`Icons and splash screens written into android/ and ios/ from public/logo.svg (brand ${BRAND}).`);
+console.log('Icons and splash screens written into android/ and ios/ from public/logo.svg.');
