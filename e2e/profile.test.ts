@@ -71,8 +71,9 @@ test('a new picture from the file chooser is uploaded at once and served by the 
   expect(await stored(page, 'profilePic')).toBe(plain);
   expect(plain).not.toBe(before);
   await expect(page.getByTestId('profile-pending')).toHaveCount(0);
-  // The store holds the very bytes that were chosen.
-  expect(Buffer.from(await (await page.request.get(plain)).body()).equals(jpeg)).toBe(true);
+  // The store holds the chosen picture as the camera would give it: a JPEG, not enlarged.
+  const kept = await sharp(Buffer.from(await (await page.request.get(plain)).body())).metadata();
+  expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 24, 16]);
 });
 
 test('the general form opens with the stored values and sends all four fields', async ({ page, request }) => {

@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
+import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminKeyOf, runAdmin, shownDate, USAGE } from './admin';
@@ -195,5 +197,62 @@ describe('npm run admin', () => {
     expect(await runAdmin(['help'], {}, { out: (line) => out.push(line), err: () => undefined })).toBe(0);
     expect(out).toEqual([USAGE]);
     expect(shownDate(new Date(2030, 11, 31))).toBe('31 Dec 2030');
+  });
+});
+
+describe('npm run admin: the phone bundle of a release', () => {
+  let service: Service;
+  let base: string;
+  let dataDir: string;
+  let build: string;
+  const admin = async (args: string[], env: Record<string, string> = { ADMIN_KEY: KEY, DATA_DIR: dataDir }) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runAdmin(['--service', base, ...args], env, { out: (line) => out.push(line), err: (line) => err.push(line) });
+    return { status, out, err };
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-bundle-data-'));
+    build = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-bundle-build-'));
+    fs.mkdirSync(path.join(build, 'assets'));
+    fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Pelorant</title>');
+    fs.writeFileSync(path.join(build, 'assets', 'app.js'), 'console.log("release")');
+    service = await buildTestService({ adminKey: KEY, dataDir });
+    base = await service.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await service.app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(build, { recursive: true, force: true });
+  });
+
+  it('zips the build, signs it with the key of the data folder and publishes it; the printed public key accepts the bundle served', async () => {
+    expect(await admin(['publish-release', 'staging', '2.0.0', '--bundle', build])).toEqual({
+      status: 0,
+      out: ['Release 2.0.0 is published on staging: http://localhost:8100/?release=2.0.0, with the bundle for the phone'],
+      err: [],
+    });
+    const manifest = (await service.app.inject({ url: '/live/staging' })).json() as { bundle: { url: string; signature: string } };
+    const zip = (await service.app.inject({ url: manifest.bundle.url })).rawPayload;
+    expect(Object.keys(unzipSync(zip)).sort()).toEqual(['assets/app.js', 'index.html']);
+
+    const printed = await admin(['live-update-key']);
+    expect(printed.status).toBe(0);
+    const line = /^VITE_LIVE_UPDATE_PUBLIC_KEY=(-----BEGIN PUBLIC KEY-----[A-Za-z0-9+/=]+-----END PUBLIC KEY-----)$/.exec(printed.out[0] ?? '')?.[1] ?? '';
+    const key = createPublicKey({ key: Buffer.from(line.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, ''), 'base64'), format: 'der', type: 'spki' });
+    expect(verify('sha256', zip, key, Buffer.from(manifest.bundle.signature, 'base64'))).toBe(true);
+  });
+
+  it.each([
+    ['a folder without a build', () => ['publish-release', 'staging', '9.0.0', '--bundle', dataDir], () => ({ ADMIN_KEY: KEY, DATA_DIR: dataDir }), 'There is no built client in'],
+    ['a service in memory', () => ['publish-release', 'staging', '9.0.0', '--bundle', build], () => ({ ADMIN_KEY: KEY, DATA_DIR: ':memory:' }), 'start it with DATA_DIR'],
+    ['a data folder without the key', () => ['live-update-key'], () => ({ ADMIN_KEY: KEY, DATA_DIR: build }), 'There is no live-update key'],
+    ['--bundle on another command', () => ['message', 'Hi', '--bundle', build], () => ({ ADMIN_KEY: KEY, DATA_DIR: dataDir }), '--bundle belongs to the publish-release command'],
+  ])('refuses %s with status 2, publishing nothing', async (_case, args, env, message) => {
+    const { status, err } = await admin(args(), env());
+    expect(status).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect((await service.app.inject({ url: '/live/staging' })).json()).not.toMatchObject({ version: '9.0.0' });
   });
 });

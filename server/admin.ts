@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { zipSync } from 'fflate';
 import { resolveDataDir } from './config';
 import { hadBadBytes } from './utf8';
+import { publicKeyLine, readSigningKey, signBundle, SigningKeyError, SIGNING_KEY_FILE } from './live/signing';
 
 // The administrator's command: sends a message to every user, publishes or
-// removes a deal, or publishes a release of the web build on a live-update
-// channel, through the /admin/ routes of a running service.
+// removes a deal, or publishes a release on a live-update channel (the web
+// build's, and with --bundle the phone's, signed here with the service's
+// live-update key), through the /admin/ routes of a running service.
 
 type Env = Record<string, string | undefined>;
 
@@ -31,12 +34,18 @@ Commands:
       --start <text>           first day as shown (default: today)
       --end <text>             last day as shown (default: a week from today)
   delete-deal <dealId>         remove a deal
-  publish-release <channel> <version> [<notes>]
-                               publish a release of the web build on a
-                               live-update channel (staging, production or a
-                               new one): /live/<channel> answers the version and
-                               the address of the build the service serves; the
+  publish-release <channel> <version> [<notes>] [--bundle <folder>]
+                               publish a release on a live-update channel
+                               (staging, production or a new one):
+                               /live/<channel> answers the version and the
+                               address of the build the service serves; the
                                version must be newer than the channel's
+      --bundle <folder>        also the phone's bundle: the built client in the
+                               folder (npm run build writes dist), zipped and
+                               signed with the service's live-update key
+  live-update-key              print the public key of the service's live-update
+                               key as the setting VITE_LIVE_UPDATE_PUBLIC_KEY,
+                               for the phone's build
   help                         show this text
 
 Options of every command:
@@ -47,7 +56,8 @@ The argument right after message or delete-deal is its title or id even
 when it starts with "-"; anything after "--" is never read as an option.
 
 The administrator key is ADMIN_KEY, else the file admin-key in the service's
-data folder (DATA_DIR, default .data).`;
+data folder (DATA_DIR, default .data). The live-update key is the file
+${SIGNING_KEY_FILE} there, which the service writes at its first start.`;
 
 export class UsageError extends Error {}
 
@@ -65,6 +75,36 @@ export function adminKeyOf(env: Env): string {
   }
   if (!kept) throw new UsageError(`The key file ${file} is empty: set ADMIN_KEY`);
   return kept;
+}
+
+/** The service's live-update signing key, from its data folder. */
+export function liveUpdateKeyOf(env: Env): ReturnType<typeof readSigningKey> {
+  const dataDir = resolveDataDir(env);
+  if (dataDir === null) throw new UsageError('The service keeps its data in memory, so its live-update key is its own: start it with DATA_DIR to sign bundles');
+  const file = path.join(dataDir, SIGNING_KEY_FILE);
+  if (!fs.existsSync(file)) throw new UsageError(`There is no live-update key: start the service once so that it writes ${file}`);
+  try {
+    return readSigningKey(file);
+  } catch (error) {
+    throw new UsageError(error instanceof SigningKeyError ? error.message : String(error));
+  }
+}
+
+/** Every file under the folder, by its path inside it with "/" between names. */
+function filesOf(folder: string, prefix = ''): Record<string, Uint8Array> {
+  const files: Record<string, Uint8Array> = {};
+  for (const entry of fs.readdirSync(path.join(folder, prefix), { withFileTypes: true })) {
+    const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) Object.assign(files, filesOf(folder, name));
+    else if (entry.isFile()) files[name] = fs.readFileSync(path.join(folder, name));
+  }
+  return files;
+}
+
+/** The built client in the folder as the phone's bundle: a zip with index.html at its root. */
+export function zipBuild(folder: string): Uint8Array {
+  if (!fs.existsSync(path.join(folder, 'index.html'))) throw new UsageError(`There is no built client in ${folder}: run npm run build first`);
+  return zipSync(filesOf(folder), { level: 6, mtime: new Date(2000, 0, 1) });
 }
 
 export function serviceOf(env: Env, given: string | undefined): string {
@@ -109,6 +149,7 @@ const OPTIONS = {
   url: { type: 'string' },
   start: { type: 'string' },
   end: { type: 'string' },
+  bundle: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -143,7 +184,7 @@ function splitCommand(args: string[]): { head: string[]; data: string[]; rest: s
   return { head: [command], data: args.slice(i + 1, end), rest: [...args.slice(0, i), ...args.slice(end)] };
 }
 
-function callOf(args: string[], now: Date): { call: Call; service: string | undefined } | 'help' | 'none' {
+function callOf(args: string[], env: Env, now: Date): { call: Call; service: string | undefined } | { print: string } | 'help' | 'none' {
   const split = splitCommand(args);
   const parsed = parseArgs({ args: split.rest, allowPositionals: true, strict: true, options: OPTIONS });
   const values = parsed.values;
@@ -156,6 +197,7 @@ function callOf(args: string[], now: Date): { call: Call; service: string | unde
     const stray = dealOnly.find((name) => values[name] !== undefined);
     if (stray !== undefined) throw new UsageError(`--${stray} belongs to the deal command`);
   }
+  if (command !== 'publish-release' && values.bundle !== undefined) throw new UsageError('--bundle belongs to the publish-release command');
 
   switch (command) {
     case 'message': {
@@ -201,10 +243,21 @@ function callOf(args: string[], now: Date): { call: Call; service: string | unde
         throw new UsageError('publish-release needs a channel and a version, and takes at most one text of notes; put notes with spaces in quotes');
       }
       const body: Record<string, string> = notes ? { channel, version, notes } : { channel, version };
+      if (values.bundle !== undefined) {
+        const key = liveUpdateKeyOf(env);
+        const zip = zipBuild(values.bundle);
+        body.bundle = Buffer.from(zip).toString('base64');
+        body.signature = signBundle(zip, key);
+      }
+      const phone = values.bundle === undefined ? '' : ', with the bundle for the phone';
       return {
         service: values.service,
-        call: { route: '/admin/releases', body, done: (data) => `Release ${String(data.version)} is published on ${String(data.channel)}: ${String(data.url)}` },
+        call: { route: '/admin/releases', body, done: (data) => `Release ${String(data.version)} is published on ${String(data.channel)}: ${String(data.url)}${phone}` },
       };
+    }
+    case 'live-update-key': {
+      if (rest.length > 0) throw new UsageError('live-update-key takes no arguments');
+      return { print: `VITE_LIVE_UPDATE_PUBLIC_KEY=${publicKeyLine(liveUpdateKeyOf(env))}` };
     }
     default:
       throw new UsageError(`${JSON.stringify(command)} is not a command`);
@@ -217,7 +270,7 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, now = new 
   let service: string;
   let key: string;
   try {
-    const parsed = callOf(args, now);
+    const parsed = callOf(args, env, now);
     if (parsed === 'help') {
       io.out(USAGE);
       return 0;
@@ -225,6 +278,10 @@ export async function runAdmin(args: string[], env: Env, io: AdminIo, now = new 
     if (parsed === 'none') {
       io.err(USAGE);
       return 2;
+    }
+    if ('print' in parsed) {
+      io.out(parsed.print);
+      return 0;
     }
     call = parsed.call;
     service = serviceOf(env, parsed.service);

@@ -23,6 +23,8 @@ import { ensureOwnPictures } from './demo/pictures';
 import { seedDemoData } from './demo/seed';
 import { imageRoutes } from './images/imageRoutes';
 import { createReleaseStore, liveRoutes } from './live/liveRoutes';
+import { createBundleStore } from './live/bundles';
+import { serviceSigningKey } from './live/signing';
 import { createVerifyService, verifyRoutes } from './nexmo/verify';
 import type { VerifyService } from './nexmo/verify';
 import { createPushHub, pushRoutes } from './push/hub';
@@ -104,6 +106,8 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
   const releases = createReleaseStore({
     file: config.dataDir === null ? null : path.join(config.dataDir, 'releases.json'),
     fallback: { staging: shipped, production: shipped },
+    bundles: createBundleStore({ dir: config.dataDir === null ? null : path.join(config.dataDir, 'bundles') }),
+    signingKey: serviceSigningKey(config.dataDir),
   });
   const hub = createPushHub({ maxStreamsPerUser: config.pushStreamsPerUser });
   const pictures = await ensureOwnPictures(db, store);

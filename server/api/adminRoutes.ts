@@ -6,7 +6,8 @@ import { sameSecret } from '../sameSecret';
 import { strictUtf8 } from '../utf8';
 import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
 import { ReleaseError } from '../live/liveRoutes';
-import type { Release, ReleaseStore } from '../live/liveRoutes';
+import type { Release, ReleaseStore, SignedBundle } from '../live/liveRoutes';
+import { BUNDLE_MAX_BYTES } from '../live/bundles';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
 import { InputError, failure, success } from './envelope';
@@ -130,8 +131,15 @@ export function parseAdminMessage(value: unknown): { message: string; body: stri
   return { message, body: body ?? message };
 }
 
-/** The release of the web build that `publish-release` puts on a channel: the build the service serves, under an address of its own. */
-export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: string; release: Release } {
+/** Base64 of the largest bundle, with room for line breaks. */
+const BUNDLE_TEXT_MAX = Math.ceil((BUNDLE_MAX_BYTES * 4) / 3) + 1024 * 1024;
+
+/**
+ * The release that `publish-release` puts on a channel: the build the service serves, under an
+ * address of its own, for the web build; and for the phone, when given, the bundle (base64 of the
+ * zip) with its signature.
+ */
+export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: string; release: Release; bundle?: SignedBundle } {
   const input = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const channel = optionalText(input.channel, 'channel', 40);
   const version = optionalText(input.version, 'version', 30);
@@ -141,7 +149,12 @@ export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: s
   // The query makes each release's address its own, past any cache of the last one.
   const release: Release = { version, url: `${ctx.config.publicBase}/?release=${encodeURIComponent(version)}`, publishedAt: nowSeconds(ctx) };
   if (notes !== undefined) release.notes = notes;
-  return { channel, release };
+  if (input.bundle === undefined) return { channel, release };
+  if (typeof input.bundle !== 'string' || input.bundle.length > BUNDLE_TEXT_MAX || !/^[A-Za-z0-9+/=\s]+$/.test(input.bundle)) {
+    throw new InputError('bundle must be the base64 of a zip file');
+  }
+  if (typeof input.signature !== 'string' || input.signature === '') throw new InputError('A bundle needs its signature');
+  return { channel, release, bundle: { bytes: Buffer.from(input.bundle, 'base64'), signature: input.signature } };
 }
 
 export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPluginAsync {
@@ -176,10 +189,10 @@ export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPlu
 
     app.post('/deals', async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
 
-    app.post('/releases', async (request) => {
-      const { channel, release } = parseReleaseInput(ctx, request.body);
+    app.post('/releases', { bodyLimit: BUNDLE_TEXT_MAX + 64 * 1024 }, async (request) => {
+      const { channel, release, bundle } = parseReleaseInput(ctx, request.body);
       try {
-        return success({ channel, ...releases.publish(channel, release) });
+        return success({ channel, ...releases.publish(channel, release, bundle) });
       } catch (error) {
         if (error instanceof ReleaseError) throw new InputError(error.message);
         throw error;

@@ -3,6 +3,8 @@
 // Anything put into a VITE_* variable ships inside the app bundle: real secrets belong behind a
 // proxy (VITE_NEXMO_HOST may point at one that holds the real Nexmo credentials).
 
+import { oneLinePublicKey } from './liveUpdateKey';
+
 export interface BuildSettings {
   /** Back-end service base, path ending "api/v1/". */
   apiHost: string;
@@ -42,6 +44,8 @@ export interface BuildSettings {
   pushStreamUrl: string;
   /** Release manifest base of the web build's live update. */
   liveUpdateUrl: string;
+  /** PEM public key that live-update bundles must be signed for, on one line; empty: the phone takes no bundle. */
+  liveUpdatePublicKey: string;
   /** Cache database file name. */
   databaseName: string;
   /** Development push is off in every build. */
@@ -102,6 +106,7 @@ export function readSettings(source: SettingsSource): BuildSettings {
     supportPhone: text(source, 'VITE_SUPPORT_PHONE', '+91 9000000000'),
     pushStreamUrl: text(source, 'VITE_PUSH_STREAM_URL', `${LOCAL}push/stream`),
     liveUpdateUrl: base(source, 'VITE_LIVE_UPDATE_URL', `${LOCAL}live/`),
+    liveUpdatePublicKey: oneLinePublicKey(text(source, 'VITE_LIVE_UPDATE_PUBLIC_KEY', '')),
     databaseName: 'pelorant.db',
     developmentPush: false,
   };

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { settings } from '../config/settings';
 import type { AnalyticsPlatform } from './analytics';
 import type { AppExitPlatform } from './appExit';
 import type { BrowserPlatform } from './browser';
@@ -64,7 +65,12 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     ...shared,
     camera: camera.createNativeCamera(),
     transfer: transfer.createNativeTransfer(),
-    liveUpdate: liveUpdate.createNativeLiveUpdate(),
+    liveUpdate: liveUpdate.createNativeLiveUpdate({
+      http: http.createFetchHttp(),
+      manifestBase: settings.liveUpdateUrl,
+      publicKey: settings.liveUpdatePublicKey,
+      runningVersion: __APP_VERSION__,
+    }),
     device: device.createNativeDevice(),
     network: network.createNativeNetwork(),
     dialogs: dialogs.createNativeDialogs(),

@@ -19,15 +19,16 @@ import { createIonicToast } from './toast/ionic';
 
 /** The browser build's implementations; SQLite is started by the caller as early as it can. */
 export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: SqlitePlatform, version: { name: string; build: string }): Platform {
+  const dialogs = createWebDialogs();
   return {
     ...shared,
-    camera: createWebCamera(),
+    camera: createWebCamera(document, undefined, { tell: (message, title, button) => void dialogs.alert(message, title, button) }),
     transfer: createWebTransfer(),
     liveUpdate: createWebLiveUpdate({ http: createFetchHttp(), manifestBase: settings.liveUpdateUrl, runningVersion: version.name }),
     sqlite,
     device: createWebDevice(version),
     network: createWebNetwork(),
-    dialogs: createWebDialogs(),
+    dialogs,
     keyValue: createWebKeyValue(),
     browser: createWebBrowser(),
     share: createWebShare(),

@@ -4,3 +4,9 @@ export interface KeyValuePlatform {
   loadAll(): Promise<Record<string, string>>;
   set(key: string, value: string): Promise<void>;
 }
+
+/**
+ * Entries kept in the device's secure store (the Keychain, or a Keystore-sealed store) where the
+ * platform has one, instead of the plain one: the access token, a bearer credential.
+ */
+export const SECRET_KEYS: readonly string[] = ['accessToken'];

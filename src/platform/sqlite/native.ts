@@ -13,6 +13,20 @@ const RETURNING = /\bRETURNING\b/i;
 /** True when the statement answers rows; a "returning" inside a quoted text may route a write to query, which still runs it. */
 export const answersRows = (sql: string): boolean => READS.test(sql) || RETURNING.test(sql);
 
+// The plugin keeps its own account of an open transaction (on iOS a flag of its own, on Android the
+// connection's session), which BEGIN and COMMIT run as statements would go around; its documented
+// way is its own transaction calls with the statements inside run without the transaction that
+// run otherwise wraps each one in (on Android that one would even fail inside ours), as its
+// executeTransaction does. executeTransaction itself is not used: it rolls the whole set back
+// when one statement fails, and a merge keeps the statements beside a failed one.
+const TRANSACTION = /^\s*(BEGIN|COMMIT|END|ROLLBACK)(\s+TRANSACTION)?\s*;?\s*$/i;
+type TransactionStep = 'begin' | 'commit' | 'rollback';
+export function transactionStep(sql: string): TransactionStep | undefined {
+  const verb = TRANSACTION.exec(sql)?.[1]?.toUpperCase();
+  if (verb === undefined) return undefined;
+  return verb === 'BEGIN' ? 'begin' : verb === 'ROLLBACK' ? 'rollback' : 'commit';
+}
+
 function toRows(values: unknown[] | undefined): SqlRow[] {
   return (values ?? []).map((value) => {
     const row: SqlRow = {};
@@ -41,11 +55,18 @@ export function createNativeSqlite(): SqlitePlatform {
       return {
         async run(sql, params) {
           const values = [...params];
+          const step = transactionStep(sql);
+          if (step !== undefined) {
+            if (step === 'begin') await db.beginTransaction();
+            else if (step === 'commit') await db.commitTransaction();
+            else await db.rollbackTransaction();
+            return { rows: [], changes: 0 };
+          }
           if (answersRows(sql)) {
             const rows = toRows((await db.query(sql, values)).values);
             return { rows, changes: READS.test(sql) ? 0 : rows.length };
           }
-          // Each statement stands alone: no transaction around it.
+          // No transaction of the plugin's around the statement: it stands alone, or inside ours.
           const ran = await db.run(sql, values, false);
           return { rows: [], changes: ran.changes?.changes ?? 0 };
         },

@@ -1,12 +1,18 @@
 // A stand-in for @capacitor-community/sqlite's JavaScript side, backed by a real SQLite
 // (better-sqlite3), for tests that mock the plugin module. Like the plugin, `query` answers rows and
 // `run` answers a change count only: a statement that returns rows refuses `run` here, so an
-// adapter that sends one there fails its tests.
+// adapter that sends one there fails its tests. Transactions go as on Android, where the plugin
+// keeps them on the connection: beginTransaction inside one fails ("Already in transaction"), and so
+// does a `run` that asks for its own transaction then; commitTransaction without one fails.
 import Database from 'better-sqlite3';
 
 export interface SqlitePluginDouble {
   /** Every call the adapter made, as a short line. */
   calls: string[];
+  /** The next commitTransaction fails without committing, as on a full disk. */
+  failNextCommit(): void;
+  /** A transaction is open on the database of that name. */
+  inTransaction(name: string): boolean;
   CapacitorSQLite: object;
   SQLiteConnection: new (plugin: object) => object;
 }
@@ -15,6 +21,7 @@ export function createSqlitePluginDouble(): SqlitePluginDouble {
   const files = new Map<string, Database.Database>();
   const open = new Set<string>();
   const calls: string[] = [];
+  let commitFails = false;
 
   class DbConnection {
     constructor(
@@ -38,7 +45,32 @@ export function createSqlitePluginDouble(): SqlitePluginDouble {
     }
     async run(sql: string, values: unknown[] = [], transaction = true) {
       calls.push(`run ${sql} transaction=${String(transaction)}`);
+      if (transaction) {
+        if (this.db.inTransaction) throw new Error('Run: Failed in beginTransactionAlready in transaction');
+        return { changes: { changes: this.db.transaction(() => this.db.prepare(sql).run(...values).changes)() } };
+      }
       return { changes: { changes: this.db.prepare(sql).run(...values).changes } };
+    }
+    async beginTransaction() {
+      calls.push('beginTransaction');
+      if (this.db.inTransaction) throw new Error('BeginTransaction: Failed in beginTransactionAlready in transaction');
+      this.db.exec('BEGIN');
+      return { changes: { changes: 0 } };
+    }
+    async commitTransaction() {
+      calls.push('commitTransaction');
+      if (!this.db.inTransaction) throw new Error('CommitTransaction: Failed in commitTransactionNo transaction active');
+      if (commitFails) {
+        commitFails = false;
+        throw new Error('CommitTransaction: database or disk is full');
+      }
+      this.db.exec('COMMIT');
+      return { changes: { changes: 0 } };
+    }
+    async rollbackTransaction() {
+      calls.push('rollbackTransaction');
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      return { changes: { changes: 0 } };
     }
   }
 
@@ -72,5 +104,11 @@ export function createSqlitePluginDouble(): SqlitePluginDouble {
     }
   }
 
-  return { calls, CapacitorSQLite: {}, SQLiteConnection };
+  return {
+    calls,
+    failNextCommit: () => void (commitFails = true),
+    inTransaction: (name) => files.get(name)?.inTransaction === true,
+    CapacitorSQLite: {},
+    SQLiteConnection,
+  };
 }
