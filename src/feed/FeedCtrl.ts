@@ -5,9 +5,9 @@ import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
 import { readList, readPostRecord } from '../wire/records';
-import { countOf, showPost, type ShownPost } from './shown';
-import { createSyncList, freshListState, latestVariant, type ListState } from './syncList';
-import { createVoting } from './voting';
+import { countOf, showPost, type ShownPost } from '../posts/shown';
+import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
+import { createVoting } from '../posts/voting';
 
 export type FeedServices = Pick<
   Services,

@@ -6,8 +6,8 @@ import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
-import { countOf, showPost, type ShownPost } from './shown';
-import { createVoting } from './voting';
+import { countOf, showPost, type ShownPost } from '../posts/shown';
+import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
   Services,

@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
 import type { PostRecord } from '../wire/records';
-import { countOf, type ShownPost } from './shown';
-import { createSyncList, freshListState, myPostsVariant, type ListState, type SyncList } from './syncList';
+import { countOf, type ShownPost } from '../posts/shown';
+import { createSyncList, freshListState, myPostsVariant, type ListState, type SyncList } from '../posts/syncList';
 
 export type SentServices = Pick<
   Services,

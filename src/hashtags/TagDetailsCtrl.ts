@@ -2,8 +2,8 @@
 // votes, and the switch of the user's subscription. Asked once per visit; nothing is cached.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
-import { showPost, type ShownPost } from '../feed/shown';
-import { createVoting } from '../feed/voting';
+import { showPost, type ShownPost } from '../posts/shown';
+import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord, type PostRecord } from '../wire/records';
