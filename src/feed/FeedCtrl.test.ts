@@ -122,14 +122,14 @@ describe('events', () => {
     const s = await withTwoFeeds();
     s.services.bus.emit('rootscope:notification-newLikeOnPost', { postId: 'p1' });
     expect(s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1').map((p) => p.totalVote)).toEqual([8, 8]);
-    expect(await s.latest('p1')).toMatchObject({ totalVote: '8' });
+    expect(await s.latest('p1')).toMatchObject({ totalVote: 8 });
   });
 
   it('a reply push does the same for the reply count', async () => {
     const s = await withTwoFeeds();
     s.services.bus.emit('rootscope:notification-newReplyOnPost', { postId: 'p2' });
     expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(3);
-    expect(await s.latest('p2')).toMatchObject({ totalReply: '3' });
+    expect(await s.latest('p2')).toMatchObject({ totalReply: 3 });
   });
 
   it.each([
@@ -141,14 +141,14 @@ describe('events', () => {
     for (const shown of s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1')) {
       expect([shown.totalVote, shown.isLikeByUser, shown.isDisLikeByUser]).toEqual([payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser]);
     }
-    expect(await s.latest('p1')).toMatchObject({ totalVote: String(payload.totalVote), isLikeByUser: payload.isLikeByUser });
+    expect(await s.latest('p1')).toMatchObject({ totalVote: payload.totalVote, isLikeByUser: payload.isLikeByUser });
   });
 
   it('a reply in post details sets the reply count', async () => {
     const s = await withTwoFeeds();
     s.services.bus.emit('rootscope:fromMessageDetails-replyOnPost', { postId: 'p2', totalReply: 5 });
     expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(5);
-    expect(await s.latest('p2')).toMatchObject({ totalReply: '5' });
+    expect(await s.latest('p2')).toMatchObject({ totalReply: 5 });
   });
 
   it('an event about a pelo neither shown nor cached changes nothing', async () => {

@@ -5,7 +5,7 @@ import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
 import { readList, readPostRecord } from '../wire/records';
-import { countOf, showPost, type ShownPost } from '../posts/shown';
+import { showPost, type ShownPost } from '../posts/shown';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
 import { createVoting } from '../posts/voting';
 
@@ -121,11 +121,11 @@ export function createFeedCtrl(services: FeedServices) {
     bus.on('rootscope:notification-newMessage', addPelo),
     bus.on('rootscope:createdAMessage-forFeed', addPelo),
     bus.on('rootscope:notification-newLikeOnPost', ({ postId }) => {
-      for (const post of shownOf(postId)) post.totalVote = countOf(post.totalVote) + 1;
+      for (const post of shownOf(postId)) post.totalVote += 1;
       void messageTable.updateOnLike_latest(postId);
     }),
     bus.on('rootscope:notification-newReplyOnPost', ({ postId }) => {
-      for (const post of shownOf(postId)) post.totalReply = countOf(post.totalReply) + 1;
+      for (const post of shownOf(postId)) post.totalReply += 1;
       void messageTable.updateOnReply_latest(postId);
     }),
     bus.on('rootscope:fromMessageDetails-upVoteOnPost', (payload) => {

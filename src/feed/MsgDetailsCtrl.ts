@@ -6,7 +6,7 @@ import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
-import { countOf, showPost, type ShownPost } from '../posts/shown';
+import { showPost, type ShownPost } from '../posts/shown';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
@@ -74,7 +74,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   /** Moves the shown reply count; a post that is not shown has no count to move. */
   function countReply(by: number): void {
-    if (model.post) model.post.totalReply = countOf(model.post.totalReply) + by;
+    if (model.post) model.post.totalReply += by;
   }
 
   async function postReply(): Promise<void> {
@@ -103,7 +103,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       if (row) row.replyId = textField(answer.body, 'replyId') ?? 'none';
       const post = model.post;
       if (post) {
-        const payload = { postId: post.postId, totalReply: countOf(post.totalReply) };
+        const payload = { postId: post.postId, totalReply: post.totalReply };
         bus.emit('rootscope:fromMessageDetails-replyOnPost', payload);
         bus.emit('rootscope:fromMessageDetails_me-replyOnPost', payload);
       }

@@ -20,7 +20,7 @@ async function setup() {
     return ctrl;
   };
   const close = (ctrl: SentCtrl) => services.controllers.release('sent', ctrl);
-  const cached = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, row.totalVote, row.totalReply, row.isLikeByUser]);
+  const cached = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, String(row.totalVote), String(row.totalReply), row.isLikeByUser]);
   const shown = (ctrl: SentCtrl) => ctrl.model.sentMessage.messageList.map((row) => [row.postId, String(row.totalVote), String(row.totalReply), row.isLikeByUser]);
   let badge = 0;
   const dispatch = createPushDispatch(services, () => (badge += 1));

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
 import type { PostRecord } from '../wire/records';
-import { countOf, type ShownPost } from '../posts/shown';
+import type { ShownPost } from '../posts/shown';
 import { createSyncList, freshListState, myPostsVariant, type ListState, type SyncList } from '../posts/syncList';
 
 export type SentServices = Pick<
@@ -44,11 +44,11 @@ function subscribe(services: SentServices): MyPostsEvents {
   };
 
   bus.on('rootscope:notification_forMe-newLikeOnPost', ({ postId }) => {
-    for (const post of rows(postId)) post.totalVote = countOf(post.totalVote) + 1;
+    for (const post of rows(postId)) post.totalVote += 1;
     issue(messageTable.updateOnLike_me(postId));
   });
   bus.on('rootscope:notification_forMe-newReplyOnPost', ({ postId }) => {
-    for (const post of rows(postId)) post.totalReply = countOf(post.totalReply) + 1;
+    for (const post of rows(postId)) post.totalReply += 1;
     issue(messageTable.updateOnReply_me(postId));
   });
   bus.on('rootscope:fromMessageDetails_me-upVoteOnPost', (payload) => takeVote(payload, messageTable.upVote_me));

@@ -165,7 +165,7 @@ describe('pelos on the hashtag screen', () => {
     expect(s.platform.analytics.log).toEqual(['event:Feed/Click Popular', 'event:Feed/Click UpVote']);
     await s.settle();
     const [row] = await s.services.messageTable.all_started_latest();
-    expect(row).toMatchObject({ totalVote: '6', isLikeByUser: 'yes', isDisLikeByUser: 'no' });
+    expect(row).toMatchObject({ totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' });
     expect(s.events).toEqual([['rootscope:fromFeed_forMe-upVoteOnPost', { postId: 'a', totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' }]]);
   });
 

@@ -49,7 +49,7 @@ async function setup(flags: { sent?: boolean; deals?: boolean } = {}) {
   const dispatch = createPushDispatch(services, () => (badge += 1));
   // A pelo of the user's own in `me`, with 3 votes and 1 reply.
   await services.messageTable.addMessages_me(readPostRecord({ postId: 'm1', postBody: 'my pelo', totalVote: 3, totalReply: 1, unixTimestamp: 1_700_000_000 })!);
-  const me = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, row.totalVote, row.totalReply]);
+  const me = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, String(row.totalVote), String(row.totalReply)]);
   const deals = async () => (await services.messageTable.all_started_deals()).map((row) => row.dealId);
   const list = () => services.notificationListServices.getList();
   return { ...t, dispatch, raised, payloads, badge: () => badge, me, deals, list };

@@ -412,7 +412,7 @@ describe('bad answers', () => {
     await s.list.loadMore();
     expect(s.state.messageList.every((post) => (idOf(post) ?? '') !== '')).toBe(true);
     const rows = await s.variant.table.start();
-    expect(rows.every((row) => /^-?\d+$/.test((row as PostRecord).totalVote))).toBe(true);
+    expect(rows.every((row) => Number.isSafeInteger((row as PostRecord).totalVote))).toBe(true);
     expect(s.keys()[0]).toBeUndefined();
   });
 });

@@ -28,7 +28,7 @@ async function setup(screen: VotingScreen = 'list') {
   return { ...t, voting, events, cached, reply };
 }
 
-const shown = (totalVote: number | string, like: string, dislike: string): VotablePost =>
+const shown = (totalVote: number, like: string, dislike: string): VotablePost =>
   reactive({ postId: 'p1', totalVote, isLikeByUser: like, isDisLikeByUser: dislike });
 
 type Values = [number, string, string];
@@ -50,10 +50,9 @@ const values = (post: VotablePost) => [post.totalVote, post.isLikeByUser, post.i
 describe('a vote press', () => {
   it.each(table)('%s from %s: shown at once, then confirmed', async (direction, _state, before, after) => {
     const s = await setup();
-    // The score arrives as text; once counted on it is a number.
-    const post = shown(String(before[0]), before[1], before[2]);
+    const post = shown(...before);
     s.reply(success);
-    const unchanged = [String(before[0]), before[1], before[2]];
+    const unchanged = before;
     const voting = s.voting.vote(post, direction);
     expect(values(post)).toEqual(after ?? unchanged);
     await voting;
@@ -105,13 +104,13 @@ describe('after the answer', () => {
     const s = await setup('list');
     await s.services.messageTable.addMessages_latest(readPostRecord({ postId: 'p1', totalVote: '5', unixTimestamp: 1 }) as PostRecord);
     s.reply(success);
-    const post = shown('5', 'no', 'no');
+    const post = shown(5, 'no', 'no');
     await s.voting.vote(post, 'up');
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '6', isLikeByUser: 'yes', isDisLikeByUser: 'no' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' });
     expect(s.events).toEqual([['rootscope:fromFeed_forMe-upVoteOnPost', { postId: 'p1', totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' }]]);
     s.reply(success);
     await s.voting.vote(post, 'down');
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'yes' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 4, isLikeByUser: 'no', isDisLikeByUser: 'yes' });
     expect(s.events.at(-1)?.[0]).toBe('rootscope:fromFeed_forMe-downVoteOnPost');
   });
 
@@ -132,7 +131,7 @@ describe('after the answer', () => {
     s.reply(success);
     await s.voting.vote(shown(5, 'no', 'no'), direction);
     expect(s.events.map(([name]) => name)).toEqual([first, second]);
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '5' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 5 });
     expect(s.platform.analytics.log).toEqual([`event:Mesage Details/${direction === 'up' ? 'Click UpVote' : 'Click DownVote'}`]);
   });
 
@@ -161,7 +160,7 @@ describe('after the answer', () => {
       new Promise((resolve, reject) => {
         answer = (response) => (response === 'network-error' ? reject(new TypeError('Failed to fetch')) : resolve(response));
       });
-    const post = shown('2', 'no', 'yes');
+    const post = shown(2, 'no', 'yes');
     const up = s.voting.vote(post, 'up');
     expect(values(post)).toEqual([4, 'yes', 'no']);
     const held = answer;

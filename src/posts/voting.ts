@@ -3,14 +3,13 @@
 import { failureMessage, isSuccess } from '../api/envelope';
 import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
-import { countOf } from './shown';
 
 export type Direction = 'up' | 'down';
 
 /** What a vote reads and changes of a shown pelo; the screen's own (reactive) record is changed. */
 export interface VotablePost {
   postId: string;
-  totalVote: number | string;
+  totalVote: number;
   isLikeByUser: string;
   isDisLikeByUser: string;
 }
@@ -46,14 +45,14 @@ function changesFor(direction: Direction, state: VoteState): { press: Change; un
 
 // Applied to the values current when it runs, so an undo after another press stays arithmetic.
 function apply(post: VotablePost, change: Change): void {
-  post.totalVote = countOf(post.totalVote) + change.by;
+  post.totalVote += change.by;
   if (change.like) post.isLikeByUser = change.like;
   if (change.dislike) post.isDisLikeByUser = change.dislike;
 }
 
 const payloadOf = (post: VotablePost): VotePayload => ({
   postId: post.postId,
-  totalVote: countOf(post.totalVote),
+  totalVote: post.totalVote,
   isLikeByUser: post.isLikeByUser,
   isDisLikeByUser: post.isDisLikeByUser,
 });

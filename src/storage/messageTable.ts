@@ -59,9 +59,15 @@ const deleteSql = (kind: TableKind<unknown>): string => `DELETE FROM ${kind.tabl
 const incrementSql = (kind: TableKind<unknown>, column: 'totalVote' | 'totalReply'): string =>
   `UPDATE ${kind.table} SET ${column} = CAST(COALESCE(CAST(${column} AS INTEGER), 0) + 1 AS TEXT) WHERE ${kind.key} = ?`;
 
+// Counts are numbers in the client and text in the tables: a number bound to a text column goes
+// as its decimal text.
+const TEXT_COLUMNS: ReadonlySet<string> = new Set([...POST_COLUMNS, ...DEAL_COLUMNS].filter(([, type]) => type.startsWith('text')).map(([name]) => name));
+
 const valueOf = (record: object, column: string): SqlValue => {
   const value = (record as Record<string, unknown>)[column];
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return TEXT_COLUMNS.has(column) ? String(value) : value;
+  return null;
 };
 const valuesOf = (kind: TableKind<unknown>, record: object): SqlValue[] => kind.columns.map((column) => valueOf(record, column));
 
@@ -88,12 +94,12 @@ export interface MessageTable {
   updateAndInsert_me(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[]): Promise<PostRecord[]>;
   updateAndInsert_deals(newDeals: readonly DealRecord[], updatedDeals: readonly DealUpdate[], deletedDeals: readonly DealKey[]): Promise<DealRecord[]>;
 
-  upVote_latest(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_latest(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  upVote_me(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_me(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  addReply_latest(totalReply: number | string, postId: string): Promise<boolean>;
-  addReply_me(totalReply: number | string, postId: string): Promise<boolean>;
+  upVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  downVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  upVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  downVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  addReply_latest(totalReply: number, postId: string): Promise<boolean>;
+  addReply_me(totalReply: number, postId: string): Promise<boolean>;
   updateOnLike_latest(postId: string): Promise<boolean>;
   updateOnLike_me(postId: string): Promise<boolean>;
   updateOnReply_latest(postId: string): Promise<boolean>;
@@ -140,10 +146,10 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     return startRead(kind);
   };
 
-  // The shown count may be a number after a vote: it is stored as the text of its whole value.
-  const setVote = (kind: TableKind<PostRecord>, totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
+  // A count is stored as the text of its whole value.
+  const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
     update(kind, VOTE_COLUMNS, { postId, totalVote: readCount(totalVote), isLikeByUser, isDisLikeByUser });
-  const setReplies = (kind: TableKind<PostRecord>, totalReply: number | string, postId: string) =>
+  const setReplies = (kind: TableKind<PostRecord>, totalReply: number, postId: string) =>
     update(kind, REPLY_COLUMNS, { postId, totalReply: readCount(totalReply) });
   const addOne = (kind: TableKind<PostRecord>, column: 'totalVote' | 'totalReply', postId: string) => issue(incrementSql(kind, column), [postId]);
   // Up and down votes of one table are two names of one statement.
