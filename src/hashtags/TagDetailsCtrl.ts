@@ -10,7 +10,7 @@ import { readList, readPostRecord, type PostRecord } from '../wire/records';
 
 export type TagDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'log'
 >;
 
 export interface TagDetailsModel {
@@ -37,6 +37,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   const collegeId = () => store.get('collegeId') ?? '';
 
   const model: TagDetailsModel = reactive({ tagName, messageList: [], subscribedCheck: false, noMoreItemsAvailable: false });
+  const detach = services.posts.attach({ rows: () => model.messageList });
   // A load belongs to one visit; an answer of an earlier visit is dropped.
   let visit = 0;
   let loading: Promise<void> | undefined;
@@ -120,6 +121,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     home: () => services.navigation.root('tabview.feed'),
     dispose(): void {
       visit += 1;
+      detach();
     },
   };
 }

@@ -179,6 +179,8 @@ export interface SyncList<R> {
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
   mergeAndRedraw(record: R): Promise<void>;
+  /** The newest page redrawn from the rows a merge of one new record answers. */
+  showMerged(rows: Promise<R[]>): Promise<void>;
   /**
    * Back to the first-page mode with an empty list; loads under way no longer touch it. With
    * `keepFirstPageFlag` the list is only emptied (the feed switching to its hashtag list).
@@ -397,9 +399,13 @@ export function createSyncList<R, U, K, S>(
         .catch((error: unknown) => services.log.warn(`${variant.name}: refresh not merged`, error));
     },
 
-    async mergeAndRedraw(record) {
+    mergeAndRedraw(record) {
+      return this.showMerged(variant.table.merge([record], [], []));
+    },
+
+    async showMerged(merged) {
       const mine = generation;
-      const rows = await variant.table.merge([record], [], []);
+      const rows = await merged;
       if (mine === generation) state.messageList = show(rows, variant.forms.merged);
     },
 

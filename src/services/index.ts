@@ -9,6 +9,7 @@ import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -58,6 +59,8 @@ export interface Services {
   settingsStore: SettingsStore;
   dba: DBA;
   messageTable: MessageTable;
+  /** One place for a pelo's state: what every screen shows of it and what every table holds. */
+  posts: PostStore;
   appState: AppState;
   auth: AuthService;
   bus: EventBus;

@@ -104,6 +104,16 @@ export interface MessageTable {
   updateOnLike_me(postId: string): Promise<boolean>;
   updateOnReply_latest(postId: string): Promise<boolean>;
   updateOnReply_me(postId: string): Promise<boolean>;
+
+  /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
+  holdsPost(postId: string): Promise<boolean>;
+  /** Deletes the post from every post table the lists read. */
+  deletePost(postId: string): Promise<boolean>;
+  /**
+   * Runs the writes that `write` issues (single-row operations above, no merge) in one
+   * transaction; answers true when all of them ran.
+   */
+  batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
 }
 
 export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
@@ -130,20 +140,35 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
   const update = (kind: TableKind<unknown>, columns: readonly string[], changes: object): Promise<boolean> =>
     issue(updateSql(kind, columns), [...columns.map((column) => valueOf(changes, column)), valueOf(changes, kind.key)]);
 
+  // Statements issued by `write` at once go in one transaction: on a file that syncs at each
+  // commit, a first window of 30 inserts on their own costs 30 commits. Each statement still stands
+  // alone: a failing one (a duplicate key) is undone by itself and the others apply. Nothing else
+  // can be queued between BEGIN and COMMIT, as all are issued here at once; a failed COMMIT is
+  // rolled back before any statement issued later runs, so none lands in a transaction left open.
+  const inTransaction = <T>(write: () => T): T => {
+    void issue('BEGIN', []);
+    const issued = write();
+    void dba.query('COMMIT', [], 'ROLLBACK').catch(() => undefined);
+    return issued;
+  };
+
   // Every statement is issued at once; the queue runs them in order, so the read sees them all.
-  // Two or more writes go in one transaction: on a file that syncs at each commit, a first window
-  // of 30 inserts on their own costs 30 commits. Each statement still stands alone: a failing one
-  // (a duplicate key) is undone by itself and the others apply. Nothing else can be queued between
-  // BEGIN and COMMIT, as all are issued here at once; a failed COMMIT is rolled back before any
-  // statement issued later runs, so none lands in a transaction left open.
   const merge = <R extends object>(kind: TableKind<R>, columns: readonly string[], news: readonly R[], updates: readonly object[], deletes: readonly object[]): Promise<R[]> => {
-    const together = news.length + updates.length + deletes.length > 1;
-    if (together) void issue('BEGIN', []);
-    for (const record of news) void insert(kind, record);
-    for (const changes of updates) void update(kind, columns, changes);
-    for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
-    if (together) void dba.query('COMMIT', [], 'ROLLBACK').catch(() => undefined);
+    const write = () => {
+      for (const record of news) void insert(kind, record);
+      for (const changes of updates) void update(kind, columns, changes);
+      for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
+    };
+    if (news.length + updates.length + deletes.length > 1) inTransaction(write);
+    else write();
     return startRead(kind);
+  };
+
+  const LISTED = [LATEST, ME, HASHTAGS];
+  const holdsPost = async (postId: string): Promise<boolean> => {
+    const sql = `${LISTED.map((kind) => `SELECT 1 FROM ${kind.table} WHERE postId = ?`).join(' UNION ALL ')} LIMIT 1`;
+    const result = await dba.query(sql, LISTED.map(() => postId)).catch(() => undefined);
+    return (result?.rows.length ?? 0) > 0;
   };
 
   // A count is stored as the text of its whole value.
@@ -185,5 +210,9 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     updateOnLike_me: (postId) => addOne(ME, 'totalVote', postId),
     updateOnReply_latest: (postId) => addOne(LATEST, 'totalReply', postId),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
+
+    holdsPost,
+    deletePost: (postId) => inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId])))),
+    batch: (write) => all(inTransaction(write)),
   };
 }
