@@ -150,6 +150,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   return {
     model,
     load,
+    /** Every visit loads the pelo and its replies again. */
+    enter: () => void load(),
     postReply,
     flag,
     generalClick,

@@ -1,5 +1,6 @@
 // Hashtag details: the pelos filed under one hashtag, newest first, as feed cards with the feed's
-// votes, and the switch of the user's subscription. Asked once per visit; nothing is cached.
+// votes, and the switch of the user's subscription. Asked once per visit, a return to the screen
+// included (the registry makes a new controller then); nothing is cached.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import { showPost, type ShownPost } from '../posts/shown';
@@ -73,13 +74,6 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     return run;
   }
 
-  /** Back on the screen after another: a new visit that asks again. */
-  function revisit(): void {
-    visit += 1;
-    loading = undefined;
-    model.noMoreItemsAvailable = false;
-  }
-
   async function changeSubscribedCheck(on: boolean): Promise<void> {
     model.subscribedCheck = on;
     await withSpinner(platform.spinner, async () => {
@@ -102,7 +96,8 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   return {
     model,
     loadMore,
-    revisit,
+    /** A visit asks at once, without waiting for the list's end to come into view. */
+    enter: () => void loadMore(),
     changeSubscribedCheck,
     details(index: number): void {
       const post = at(index);

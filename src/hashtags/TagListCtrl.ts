@@ -40,6 +40,7 @@ export function createTagListCtrl(services: TagListCtrlServices) {
     model,
     shown,
     load,
+    enter: () => void load(),
     openingTagPage,
     dispose(): void {
       visit += 1;
