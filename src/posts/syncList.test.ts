@@ -230,6 +230,20 @@ describe('a table that got rows before the list ever had a window', () => {
     expect(s.keys()).toEqual(['{"seq":2}', '{"seq":1}']);
   });
 
+  it('a firing while the first page\'s changes request is under way waits for its window instead of asking another', async () => {
+    const s = await setup('deals');
+    await s.seed([rawDeal(100)]);
+    let answer!: (response: HttpResponse) => void;
+    s.platform.http.handler = () => new Promise((resolve) => (answer = resolve));
+    await s.list.loadMore();
+    const next = s.list.loadMore();
+    answer(changesAnswer({ news: range(15, 1).map((i) => rawDeal(i)), last: { seq: 2 }, first: { seq: 1 } }));
+    await next;
+    expect(s.urls()).toEqual(['deals?type=allNewDeals&collegeId=2&lastEvaluatedKey=none&limit=15']);
+    expect(s.shown()).toEqual(['d100', ...range(15, 1).map((i) => `d${i}`)]);
+    expect(s.keys()).toEqual(['{"seq":2}', '{"seq":1}']);
+  });
+
   it('a first window that brings nothing older and says "none" ends the list', async () => {
     const s = await setup('deals');
     await s.seed([rawDeal(100)]);

@@ -205,6 +205,8 @@ export function createSyncList<R, U, K, S>(
   let generation = 0;
   let loading: Promise<void> | undefined;
   let pause: ReturnType<typeof setTimeout> | undefined;
+  // The changes request of a first page from the cache, until its rows and keys are stored.
+  let changesUnderWay: Promise<unknown> | undefined;
 
   const show = (records: readonly R[], form: BodyForm): S[] => records.map((record) => variant.show(record, form));
   const readNews = (messages: JsonObject) => readList(messages.new, variant.read);
@@ -276,12 +278,16 @@ export function createSyncList<R, U, K, S>(
     state.justStarted = 'no';
     // The control is released here; the changes reach the cache only and show at the next redraw.
     // A refusal is told even when the list has been reset meanwhile.
-    void changes(
+    const merged: Promise<unknown> = changes(
       (message) => commonFunctions.errorDialogue(message),
       () => undefined,
     )
       .then((answer) => answer?.merged)
-      .catch((error: unknown) => services.log.warn(`${variant.name}: changes not merged`, error));
+      .catch((error: unknown) => services.log.warn(`${variant.name}: changes not merged`, error))
+      .finally(() => {
+        if (changesUnderWay === merged) changesUnderWay = undefined;
+      });
+    changesUnderWay = merged;
   }
 
   /**
@@ -355,6 +361,12 @@ export function createSyncList<R, U, K, S>(
   async function nextPage(mine: number): Promise<void> {
     if (await pageFromCache(mine)) return;
     if (mine !== generation) return;
+    if (store.get(variant.firstKey) === undefined && changesUnderWay) {
+      // Sent with no key, the first page's changes request brings the list a window of its own.
+      await changesUnderWay;
+      if (mine !== generation || (await pageFromCache(mine))) return;
+      if (mine !== generation) return;
+    }
     const firstKey = store.get(variant.firstKey);
     if (firstKey === NONE) {
       state.noMoreItemsAvailable = true;
