@@ -8,10 +8,11 @@ const withService = existsSync('server/main.ts');
 
 // The journeys drive Debian's chromium (found by scripts/test.mjs) against the built client, served
 // by the reference service in test mode with a fresh in-memory database.
-// Journeys whose actions reach every other page run alone, after all the others: deals published in
-// a burst are pushed to every page that listens, and a release published on the live-update channel
-// is offered to every page that starts after it (so that one comes last).
-const BROADCAST_JOURNEY = /dealsPaging\.test\.ts$/;
+// Journeys whose actions reach every other page run after all the others: a burst of deals, and the
+// pelos of the returning journeys, are pushed to every page that listens, and would count on the
+// badges other journeys check; a release published on the live-update channel is offered to every
+// page that starts after it, so that one comes last, alone.
+const BROADCAST_JOURNEY = /(dealsPaging|returning)\.test\.ts$/;
 const RELEASE_JOURNEY = /release\.test\.ts$/;
 
 export default defineConfig({
