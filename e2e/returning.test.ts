@@ -13,6 +13,11 @@ const input = (page: Page, testId: string) => page.getByTestId(testId).locator('
 /** The back control of the screen on top; the screens under it keep theirs. */
 const back = (page: Page, testId = 'page-back') => page.getByTestId(testId).locator('visible=true');
 
+/** Ionic's page transition has played out: no animation that ends is still running (spinners never end). */
+async function transitionDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
 test('Profile after General Information shows the new name, and the pencil sends it; what is typed at once is kept', async ({ page, request }) => {
   await signIn(page, request, student(NUMBERS.profile));
   await open(page, '/tabview/feed');
@@ -42,6 +47,7 @@ test('Profile after General Information shows the new name, and the pencil sends
   await expect(page).toHaveURL(/\/profile$/);
   await settled(page);
   await expect(input(page, 'profile-name')).toHaveValue('Rhea Returned');
+  await transitionDone(page);
   await expectNoSeriousViolations(page, 'profile, back from general information');
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/users/generalprofile') && r.method() === 'POST');
@@ -86,6 +92,7 @@ test('hashtag details is loaded afresh on return: a new pelo and the switch chan
   expect(await cards.evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id')))).toEqual([second, first]);
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   expect(asked).toHaveLength(2);
+  await transitionDone(page);
   await expectNoSeriousViolations(page, 'hashtag details, back from a pelo');
 
   // The service refuses the next load: this device now names an institution it does not know.
@@ -132,5 +139,6 @@ test('post details is loaded afresh on return: a reply and a vote made meanwhile
   await expect(content.getByTestId('post-replies')).toHaveText('1');
   await expect(content.getByTestId('vote-score')).toHaveText('1');
   await expect(content.getByTestId('reply-body')).toHaveText(['I have them, page 12 on']);
+  await transitionDone(page);
   await expectNoSeriousViolations(page, 'post details, back from its hashtag');
 });
