@@ -4,9 +4,11 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
-// Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; api/, storage/,
-// ui/; services/, events/, wire/, config/, platform/. A folder never imports from a floor above it.
+// Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; posts/ (what
+// the screens share about pelos); api/, storage/, ui/; services/, events/, wire/, config/, platform/.
+// A folder never imports from a floor above it, and a screen folder never imports a sibling's.
 const FEATURES = ['feed', 'deals', 'hashtags', 'notifications', 'account'];
+const POSTS = ['posts'];
 const MIDDLE = ['api', 'storage', 'ui'];
 const BOTTOM = ['services', 'events', 'wire', 'config', 'platform'];
 
@@ -49,15 +51,25 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
-  boundary(inside(FEATURES), rule(['app', 'main'], 'Screens never import from app/: take what you need from services/ (useServices, the registry, navigation).')),
-  boundary(inside(MIDDLE), rule(['app', 'main', ...FEATURES], 'api/, storage/ and ui/ serve the screens; they never import a screen or app/.')),
+  ...FEATURES.map((feature) =>
+    boundary(
+      inside([feature]),
+      rule(['app', 'main'], 'Screens never import from app/: take what you need from services/ (useServices, the registry, navigation).'),
+      rule(
+        FEATURES.filter((other) => other !== feature),
+        'A screen folder never imports a sibling screen folder: what screens share lives in posts/ (pelos) or ui/.',
+      ),
+    ),
+  ),
+  boundary(inside(POSTS), rule(['app', 'main', ...FEATURES], 'posts/ serves the screens; it never imports a screen or app/.')),
+  boundary(inside(MIDDLE), rule(['app', 'main', ...FEATURES, ...POSTS], 'api/, storage/ and ui/ serve the screens and posts/; they never import them or app/.')),
   boundary(
     inside(['services']),
     rule(['app', 'main', ...FEATURES], 'services/ is the contract: it never imports a screen or app/.'),
-    rule(MIDDLE, 'services/ names the services by their types only: use `import type`.', true),
+    rule([...POSTS, ...MIDDLE], 'services/ names the services by their types only: use `import type`.', true),
   ),
   boundary(
     inside(BOTTOM.filter((name) => name !== 'services')),
-    rule(['app', 'main', ...FEATURES, ...MIDDLE, 'services'], 'The bottom floor (events, wire, config, platform) imports nothing above it.'),
+    rule(['app', 'main', ...FEATURES, ...POSTS, ...MIDDLE, 'services'], 'The bottom floor (events, wire, config, platform) imports nothing above it.'),
   ),
 );

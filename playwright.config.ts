@@ -8,16 +8,20 @@ const withService = existsSync('server/main.ts');
 
 // The journeys drive Debian's chromium (found by scripts/test.mjs) against the built client, served
 // by the reference service in test mode with a fresh in-memory database.
-// A release published on the live-update channel is offered to every page that starts after it, so
-// that journey runs alone, after all the others.
+// Journeys whose actions reach every other page run after all the others: a burst of deals, and the
+// pelos of the returning journeys, are pushed to every page that listens, and would count on the
+// badges other journeys check; a release published on the live-update channel is offered to every
+// page that starts after it, so that one comes last, alone.
+const BROADCAST_JOURNEY = /(dealsPaging|returning)\.test\.ts$/;
 const RELEASE_JOURNEY = /release\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   projects: [
-    { name: 'journeys', testIgnore: RELEASE_JOURNEY },
-    { name: 'release', testMatch: RELEASE_JOURNEY, dependencies: ['journeys'] },
+    { name: 'journeys', testIgnore: [BROADCAST_JOURNEY, RELEASE_JOURNEY] },
+    { name: 'broadcast', testMatch: BROADCAST_JOURNEY, dependencies: ['journeys'] },
+    { name: 'release', testMatch: RELEASE_JOURNEY, dependencies: ['broadcast'] },
   ],
   fullyParallel: true,
   workers: 4,

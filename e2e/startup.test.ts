@@ -57,10 +57,10 @@ test('cache rows and settings are still there after a reload', async ({ page }) 
   await settled(page);
   const after = await withServices(page, async (s) => ({
     name: s.settingsStore.get('fullName'),
-    rows: (await s.messageTable.all_started_latest()) as Array<{ postId: string; totalVote: string }>,
+    rows: (await s.messageTable.all_started_latest()) as Array<{ postId: string; totalVote: number }>,
     tables: (await s.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map((r) => r.name),
   }));
   expect(after.name).toBe('Asha Rao');
-  expect(after.rows.map((r) => [r.postId, r.totalVote])).toEqual([['kept-1', '3']]);
+  expect(after.rows.map((r) => [r.postId, r.totalVote])).toEqual([['kept-1', 3]]);
   expect(after.tables).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
 });

@@ -50,6 +50,8 @@ export function createRankingCtrl(services: RankingServices) {
   return {
     model,
     load,
+    /** Every visit asks the service again. */
+    enter: () => void load(),
     moreInfo,
     contestPageUrl: services.settings.contestPageUrl,
     // The screen subscribes to nothing; an answer that comes after the visit only fills a dropped model.

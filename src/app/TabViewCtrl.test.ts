@@ -165,13 +165,24 @@ describe('the "More" menu', () => {
     ['sent', ['forward sent']],
     ['appinfo', ['forward appinfo']],
     ['spread', []],
-  ] as const)('%s closes the menu and leads to %j', async (entry, steps) => {
+  ] as const)('%s closes the menu and, once the menu has gone, leads to %j', async (entry, steps) => {
     const s = await setup();
     s.ctrl.showMenu();
     expect(s.ctrl.model.menuOpen).toBe(true);
     await s.ctrl.choose(entry);
     expect(s.ctrl.model.menuOpen).toBe(false);
+    expect(s.navigation.steps).toEqual([]);
+    await s.ctrl.menuDismissed();
     expect(s.navigation.steps).toEqual(steps);
+    // A later dismissal opens nothing more.
+    await s.ctrl.menuDismissed();
+    expect(s.navigation.steps).toEqual(steps);
+  });
+
+  it('an entry chosen while the menu is not up opens at once', async () => {
+    const s = await setup();
+    await s.ctrl.choose('sent');
+    expect(s.navigation.steps).toEqual(['forward sent']);
   });
 
   it('shares the exact text with the store page inside', async () => {

@@ -87,6 +87,7 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
       void check.catch((error: unknown) => services.log.warn('version check', error)).finally(resolve);
     });
   });
+  let chosen: Exclude<MenuEntryId, 'spread'> | undefined;
   const addToBadge = (): void => {
     model.badge += 1;
   };
@@ -115,10 +116,21 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
     closeMenu(): void {
       model.menuOpen = false;
     },
+    /** An entry of the menu; a screen chosen while the menu is up opens once it has gone (`menuDismissed`). */
     async choose(entry: MenuEntryId): Promise<void> {
+      const open = model.menuOpen;
       model.menuOpen = false;
-      if (entry === 'spread') await shareAppUrl();
+      if (entry === 'spread') return shareAppUrl();
+      // A closing menu still holds the focus: what the user typed at once on the new screen would go to it.
+      if (open) chosen = entry;
       else await navigation.forward(entry);
+    },
+    /** The menu has gone from the screen: the screen chosen in it opens now. */
+    async menuDismissed(): Promise<void> {
+      model.menuOpen = false;
+      const entry = chosen;
+      chosen = undefined;
+      if (entry) await navigation.forward(entry);
     },
     /** Android's back button: on a tab's first screen it leaves the app instead of going back to sign-up. */
     hardwareBack(onTabRoot: boolean, goBack: () => void): void {

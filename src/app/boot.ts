@@ -9,7 +9,7 @@ import { createWebPlatform } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
-import { createAppRouter, installAccessGuard } from './routes';
+import { createAppRouter, installAccessGuard, trackArrivals } from './routes';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
 
@@ -40,6 +40,7 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   // The guard reads the settings store synchronously: load it before the first navigation.
   await services.settingsStore.load();
   installAccessGuard(router, services.auth);
+  trackArrivals(router, services.controllers);
 
   app.provide(servicesKey, services);
   app.use(router);

@@ -76,3 +76,73 @@ describe('controller registry', () => {
     expect(registry.acquire('tabview.feed', make).id).toBe(1);
   });
 });
+
+describe('visits: a page kept under the next one, and the app coming back to it', () => {
+  function visits() {
+    const { registry, errors } = setup();
+    const log: string[] = [];
+    let made = 0;
+    const make = () => {
+      const id = (made += 1);
+      return { id, enter: () => void log.push(`enter ${id}`), dispose: () => void log.push(`dispose ${id}`) };
+    };
+    return { registry, log, make, errors };
+  }
+
+  it.each<RouteName>(['profile', 'msgdetails', 'tagdetails', 'sent', 'tabview.tagList'])(
+    'a screen without view caching (%s) is built anew on every return, through one path',
+    (name) => {
+      const { registry, log, make } = visits();
+      registry.arrived('/here');
+      const visit = registry.visit(name, make);
+      // Navigations that do not come back leave the visit as it is.
+      registry.arrived('/here');
+      registry.arrived('/next');
+      registry.arrived('/further');
+      expect(visit.controller.value.id).toBe(1);
+      registry.arrived('/here');
+      expect(visit.controller.value.id).toBe(2);
+      registry.arrived('/next');
+      registry.arrived('/here');
+      expect(visit.controller.value.id).toBe(3);
+      visit.end();
+      expect(log).toEqual(['enter 1', 'dispose 1', 'enter 2', 'dispose 2', 'enter 3', 'dispose 3']);
+    },
+  );
+
+  it.each<RouteName>(['generalinfo', 'settings', 'tabview.feed'])('a cached screen (%s) keeps its controller and is entered again', (name) => {
+    const { registry, log, make } = visits();
+    registry.arrived('/here');
+    const visit = registry.visit(name, make);
+    registry.arrived('/next');
+    registry.arrived('/here');
+    visit.end();
+    expect(visit.controller.value.id).toBe(1);
+    expect(log).toEqual(['enter 1', 'enter 1']);
+  });
+
+  it('an ended visit is not renewed, and a page of another address is not touched', () => {
+    const { registry, log, make } = visits();
+    registry.arrived('/a');
+    const a = registry.visit('msgdetails', make);
+    registry.arrived('/b');
+    const b = registry.visit('tagdetails', make);
+    a.end();
+    registry.arrived('/a');
+    registry.arrived('/b');
+    expect(b.controller.value.id).toBe(3);
+    expect(log).toEqual(['enter 1', 'enter 2', 'dispose 1', 'dispose 2', 'enter 3']);
+  });
+
+  it('an enter that throws is reported; the visit stands', () => {
+    const { registry, errors } = visits();
+    registry.arrived('/p');
+    const visit = registry.visit('profile', () => ({
+      enter: () => {
+        throw new Error('enter failed');
+      },
+    }));
+    expect(errors).toEqual([new Error('enter failed')]);
+    expect(visit.controller.value).toBeDefined();
+  });
+});

@@ -8,6 +8,7 @@ import { createAppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import { createEventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import { createPostStore } from '../posts/postStore';
 import { SCREENS, type AppState, type Logger, type Navigation, type Services } from '../services';
 import { createDBA } from '../storage/DBA';
 import { createMessageTable } from '../storage/messageTable';
@@ -39,6 +40,9 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
   const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0 });
+  const messageTable = createMessageTable(dba);
+  const bus = createEventBus(reportError);
+  const controllers = createControllerRegistry((name) => SCREENS[name].cache, reportError);
   return {
     platform,
     settings,
@@ -48,17 +52,18 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     apiFactory: createApiFactory(http, settings.requestTimeLimitMs, log),
     settingsStore,
     dba,
-    messageTable: createMessageTable(dba),
+    messageTable,
+    posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log }),
     appState,
     auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },
-    bus: createEventBus(reportError),
+    bus,
     readiness: createReadiness(platform.device, reportError),
     commonFunctions: createCommonFunctions(platform.dialogs, platform.network),
     commonServices: createCommonServices(),
     notificationListServices: createNotificationListServices(),
     imageService: createImageService(appConfig, () => appState.screenWidth),
     navigation: options.navigation ?? createNavigationRecorder(),
-    controllers: createControllerRegistry((name) => SCREENS[name].cache, reportError),
+    controllers,
     log,
     reportError,
   };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { installAccessGuard, routes } from './routes';
+import { installAccessGuard, routes, trackArrivals } from './routes';
 
 function router(token: boolean) {
   const r = createRouter({ history: createMemoryHistory(), routes });
@@ -68,5 +68,18 @@ describe('route table and access guard', () => {
       'tabview.notification': '/tabview/notification',
       'tabview.deals': '/tabview/deals',
     });
+  });
+});
+
+describe('arrivals', () => {
+  it('every address the app arrives at reaches the registry, after the guard has had its say', async () => {
+    const r = createRouter({ history: createMemoryHistory(), routes });
+    installAccessGuard(r, { isAuthenticated: () => false });
+    const arrived: string[] = [];
+    trackArrivals(r, { arrived: (path) => void arrived.push(path) });
+    await r.push('/');
+    await r.push('/home');
+    await r.push('/tabview/deals');
+    expect(arrived).toEqual(['/landing', '/home', '/landing']);
   });
 });

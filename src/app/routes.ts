@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
-import { SCREENS, type AuthService, type RouteName } from '../services';
+import { SCREENS, type AuthService, type ControllerRegistry, type RouteName } from '../services';
 import LandingPage from '../account/LandingPage.vue';
 // The default screen paints first: it comes with the first download.
 import FeedPage from '../feed/FeedPage.vue';
@@ -75,6 +75,13 @@ export function installAccessGuard(router: Router, auth: AuthService): void {
     if (auth.isAuthenticated()) return true;
     const name = typeof to.name === 'string' ? to.name : '';
     return FREE_STATES.has(name) ? true : { path: SCREENS.landing.path, replace: true };
+  });
+}
+
+/** Tells the controller registry every address the app arrives at, the first one included. */
+export function trackArrivals(router: Router, controllers: Pick<ControllerRegistry, 'arrived'>): void {
+  router.afterEach((to, _from, failure) => {
+    if (!failure) controllers.arrived(to.path);
   });
 }
 

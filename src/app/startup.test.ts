@@ -99,7 +99,7 @@ describe('platform-ready steps', () => {
   it('a second start finds the cache tables and their rows unchanged', async () => {
     const { services } = await started();
     await services.messageTable.addMessages_latest({
-      postId: 'p1', postBody: 'b', postType: '0', imageUrl: 'none', totalVote: '1', totalReply: '0', creatorName: 'A', totalView: '0',
+      postId: 'p1', postBody: 'b', postType: '0', imageUrl: 'none', totalVote: 1, totalReply: 0, creatorName: 'A', totalView: 0,
       isAnonymous: 'false', profilePic: 'x', unixTimestamp: 10, timeElapsed: '1 sec', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: 'u',
     });
     await runPlatformReadySteps(services);

@@ -34,6 +34,8 @@ export function createDealDetailsCtrl(services: DealDetailsServices, dealId: str
   return {
     model,
     load,
+    /** Every visit asks the service again. */
+    enter: () => void load(),
     /** The card's parts; before the answer (or after a failure) only the labels stand. */
     card: () => (model.deal ? dealCard(model.deal, image) : undefined),
     openCoupon(): void {

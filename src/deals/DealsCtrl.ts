@@ -2,8 +2,8 @@
 // current by the deals that push messages bring.
 import { reactive } from 'vue';
 import type { Services } from '../services';
-import type { ShownDeal } from '../feed/shown';
-import { createSyncList, dealsVariant, freshListState, type ListState } from '../feed/syncList';
+import type { ShownDeal } from '../posts/shown';
+import { createSyncList, dealsVariant, freshListState, type ListState } from '../posts/syncList';
 import { dealCard, isWebAddress } from './dealCard';
 
 export type DealsServices = Pick<

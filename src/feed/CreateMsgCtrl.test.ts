@@ -83,12 +83,12 @@ describe('sending a pelo', () => {
 
   const base = {
     postBody: 'Quiz at 5 #exams',
-    totalReply: '0',
-    totalVote: '0',
+    totalReply: 0,
+    totalVote: 0,
     isLikeByUser: 'no',
     isDisLikeByUser: 'no',
     timeElapsed: '1 sec',
-    totalView: '0',
+    totalView: 0,
     postId: 'new-1',
     unixTimestamp: 1_700_000_400,
     creatorId: 'u-7',

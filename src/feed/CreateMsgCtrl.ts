@@ -9,7 +9,7 @@ import { readPostRecord, readWholeSeconds, type PostRecord } from '../wire/recor
 
 export type CreateMsgServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'bus' | 'platform' | 'navigation' | 'appState' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'appState' | 'log'
 >;
 
 export interface CreateMsgModel {
@@ -65,7 +65,7 @@ export function createdRecord(sent: SentPelo, data: JsonObject, nowSeconds: numb
 const positive = (value: number): number => (Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
 
 export function createCreateMsgCtrl(services: CreateMsgServices, now: () => number = Date.now) {
-  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform, bus } = services;
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform } = services;
   const { screenWidth, screenHeight } = services.appState;
 
   const model: CreateMsgModel = reactive({
@@ -158,8 +158,7 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
     tell(plainUrl === undefined ? 'Pelo posted' : 'pelo posted successfully', 'Success', 'OK');
     const record = createdRecord({ postBody, anonymous, plainUrl, fullName, profilePic }, dataOf(answer.body), Math.floor(now() / 1000));
     if (record) {
-      bus.emit('rootscope:createdAMessage-forFeed', record);
-      bus.emit('rootscope:createdAMessage-forSent', record);
+      services.posts.created(record, 'compose');
     } else {
       services.log.warn('posted, but the answer names no pelo');
     }

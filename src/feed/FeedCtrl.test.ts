@@ -118,63 +118,38 @@ describe('events', () => {
     return s;
   }
 
-  it('a like push raises every shown copy by one (as a number) and the cached row', async () => {
+  it('a like push raises every shown copy by one and the cached row', async () => {
     const s = await withTwoFeeds();
-    s.services.bus.emit('rootscope:notification-newLikeOnPost', { postId: 'p1' });
+    s.services.posts.likePushed('p1');
     expect(s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1').map((p) => p.totalVote)).toEqual([8, 8]);
-    expect(await s.latest('p1')).toMatchObject({ totalVote: '8' });
+    expect(await s.latest('p1')).toMatchObject({ totalVote: 8 });
   });
 
-  it('a reply push does the same for the reply count', async () => {
+  it('a vote made elsewhere reaches the cards of either feed', async () => {
+    const s = await setup();
+    await s.services.messageTable.insert_hashtag([post(1), post(2)]);
+    s.ctrl.myHashNew();
+    s.platform.http.reply(hashtagAnswer([rawPost(1), rawPost(2)]));
+    await s.ctrl.loadMore();
+    s.services.posts.voted({ postId: 'p2', totalVote: 0, isLikeByUser: 'no', isDisLikeByUser: 'yes' }, 'down', 'details');
+    expect(s.ctrl.model.list.messageList.map((p) => [p.postId, p.totalVote, p.isDisLikeByUser])).toEqual([
+      ['p2', 0, 'yes'],
+      ['p1', 1, 'no'],
+    ]);
+  });
+
+  it.each([['push'], ['compose']] as const)('a new pelo (%s) in the latest feed redraws from the cache; one already cached is not shown twice', async (source) => {
     const s = await withTwoFeeds();
-    s.services.bus.emit('rootscope:notification-newReplyOnPost', { postId: 'p2' });
-    expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(3);
-    expect(await s.latest('p2')).toMatchObject({ totalReply: '3' });
+    s.services.posts.created(post(5), source);
+    s.services.posts.created(post(5), source);
+    await s.latest('p5');
+    expect(s.shown()).toEqual(['p5', 'p2', 'p1']);
   });
-
-  it.each([
-    ['rootscope:fromMessageDetails-upVoteOnPost', { postId: 'p1', totalVote: 8, isLikeByUser: 'yes', isDisLikeByUser: 'no' }],
-    ['rootscope:fromMessageDetails-downVoteOnPost', { postId: 'p1', totalVote: 6, isLikeByUser: 'no', isDisLikeByUser: 'yes' }],
-  ] as const)('%s: the shown copies and the row take the three values', async (event, payload) => {
-    const s = await withTwoFeeds();
-    s.services.bus.emit(event, payload);
-    for (const shown of s.ctrl.model.list.messageList.filter((p) => p.postId === 'p1')) {
-      expect([shown.totalVote, shown.isLikeByUser, shown.isDisLikeByUser]).toEqual([payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser]);
-    }
-    expect(await s.latest('p1')).toMatchObject({ totalVote: String(payload.totalVote), isLikeByUser: payload.isLikeByUser });
-  });
-
-  it('a reply in post details sets the reply count', async () => {
-    const s = await withTwoFeeds();
-    s.services.bus.emit('rootscope:fromMessageDetails-replyOnPost', { postId: 'p2', totalReply: 5 });
-    expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalReply).toBe(5);
-    expect(await s.latest('p2')).toMatchObject({ totalReply: '5' });
-  });
-
-  it('an event about a pelo neither shown nor cached changes nothing', async () => {
-    const s = await withTwoFeeds();
-    const before = JSON.stringify(s.ctrl.model.list.messageList);
-    s.services.bus.emit('rootscope:notification-newLikeOnPost', { postId: 'elsewhere' });
-    s.services.bus.emit('rootscope:fromMessageDetails-replyOnPost', { postId: 'elsewhere', totalReply: 9 });
-    expect(JSON.stringify(s.ctrl.model.list.messageList)).toBe(before);
-    expect(await s.latest('elsewhere')).toBeUndefined();
-  });
-
-  it.each([['rootscope:notification-newMessage'], ['rootscope:createdAMessage-forFeed']] as const)(
-    '%s in the latest feed redraws from the cache; a pelo already cached is not shown twice',
-    async (event) => {
-      const s = await withTwoFeeds();
-      s.services.bus.emit(event, post(5));
-      s.services.bus.emit(event, post(5));
-      await s.latest('p5');
-      expect(s.shown()).toEqual(['p5', 'p2', 'p1']);
-    },
-  );
 
   it('a new pelo while the hashtag feed is shown is neither stored nor shown', async () => {
     const s = await setup();
     s.ctrl.myHashNew();
-    s.services.bus.emit('rootscope:notification-newMessage', post(5));
+    s.services.posts.created(post(5), 'push');
     expect(await s.latest('p5')).toBeUndefined();
     expect(s.shown()).toEqual([]);
   });
@@ -201,10 +176,12 @@ describe('events', () => {
   });
 
   it('after dispose nothing is received', async () => {
-    const s = await setup();
+    const s = await withTwoFeeds();
     s.ctrl.dispose();
     s.services.bus.emit('rootscope:updateKarmaPoints', '1');
+    s.services.posts.likePushed('p2');
     expect(s.ctrl.model.karmaPoints).toBe('40');
+    expect(s.ctrl.model.list.messageList.find((p) => p.postId === 'p2')?.totalVote).toBe(1);
   });
 });
 

@@ -1,17 +1,16 @@
-// The feed tab: the latest feed (a synchronised list) or the hashtag feed, the karma points, and
-// the events that keep the shown list and the `latest` table current.
+// The feed tab: the latest feed (a synchronised list) or the hashtag feed, and the karma points.
+// Votes, replies and new pelos made elsewhere reach the shown list through the post store.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
-import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
 import { readList, readPostRecord } from '../wire/records';
-import { countOf, showPost, type ShownPost } from './shown';
-import { createSyncList, freshListState, latestVariant, type ListState } from './syncList';
-import { createVoting } from './voting';
+import { showPost, type ShownPost } from '../posts/shown';
+import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
+import { createVoting } from '../posts/voting';
 
 export type FeedServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
 >;
 
 export interface FeedModel {
@@ -101,45 +100,15 @@ export function createFeedCtrl(services: FeedServices) {
     model.scrollToTop += 1;
   }
 
-  /** Every shown record of the pelo; the list of either feed. */
-  const shownOf = (postId: string) => model.list.messageList.filter((post) => post.postId === postId);
-
-  const takeVote = (payload: VotePayload) => {
-    for (const post of shownOf(payload.postId)) {
-      post.totalVote = payload.totalVote;
-      post.isLikeByUser = payload.isLikeByUser;
-      post.isDisLikeByUser = payload.isDisLikeByUser;
-    }
-  };
-
-  const addPelo = (post: Parameters<typeof latestList.mergeAndRedraw>[0]) => {
-    // While the hashtag feed is shown the pelo is neither stored nor shown.
-    if (model.isLatestVisible) void latestList.mergeAndRedraw(post).catch((error: unknown) => services.log.warn('pelo not merged', error));
-  };
+  // The shown list of either feed; a new pelo is stored and shown only while the latest feed is.
+  const detach = services.posts.attach({
+    table: 'latest',
+    rows: () => model.list.messageList,
+    takesNew: () => model.isLatestVisible,
+    showMerged: (rows) => void latestList.showMerged(rows).catch((error: unknown) => services.log.warn('pelo not merged', error)),
+  });
 
   const subscriptions = [
-    bus.on('rootscope:notification-newMessage', addPelo),
-    bus.on('rootscope:createdAMessage-forFeed', addPelo),
-    bus.on('rootscope:notification-newLikeOnPost', ({ postId }) => {
-      for (const post of shownOf(postId)) post.totalVote = countOf(post.totalVote) + 1;
-      void messageTable.updateOnLike_latest(postId);
-    }),
-    bus.on('rootscope:notification-newReplyOnPost', ({ postId }) => {
-      for (const post of shownOf(postId)) post.totalReply = countOf(post.totalReply) + 1;
-      void messageTable.updateOnReply_latest(postId);
-    }),
-    bus.on('rootscope:fromMessageDetails-upVoteOnPost', (payload) => {
-      takeVote(payload);
-      void messageTable.upVote_latest(payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser, payload.postId);
-    }),
-    bus.on('rootscope:fromMessageDetails-downVoteOnPost', (payload) => {
-      takeVote(payload);
-      void messageTable.downVote_latest(payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser, payload.postId);
-    }),
-    bus.on('rootscope:fromMessageDetails-replyOnPost', ({ postId, totalReply }) => {
-      for (const post of shownOf(postId)) post.totalReply = totalReply;
-      void messageTable.addReply_latest(totalReply, postId);
-    }),
     bus.on('rootscope:updateKarmaPoints', (points) => {
       model.karmaPoints = points;
       store.set('karmaPoints', points);
@@ -198,6 +167,7 @@ export function createFeedCtrl(services: FeedServices) {
     getElapsedTime: (timeStamp: number) => commonFunctions.getElapsedTime(timeStamp),
     dispose() {
       for (const stop of subscriptions) stop();
+      detach();
       stopWatching();
       latestList.dispose();
     },

@@ -293,7 +293,7 @@ describe('flagging', () => {
 });
 
 describe('voting in details', () => {
-  it('reports "Mesage Details", raises the feed and My posts events in order and writes no cache', async () => {
+  it('reports "Mesage Details", raises the feed and My posts events in order, and the latest row follows', async () => {
     const s = await loaded();
     const cached = readPostRecord(rawPost()) as PostRecord;
     await s.services.messageTable.addMessages_latest(cached);
@@ -307,7 +307,7 @@ describe('voting in details', () => {
       ['rootscope:fromMessageDetails-upVoteOnPost', payload],
       ['rootscope:fromMessageDetails_me-upVoteOnPost', payload],
     ]);
-    expect(await s.services.messageTable.all_started_latest()).toEqual([cached]);
+    expect(await s.services.messageTable.all_started_latest()).toEqual([{ ...cached, totalVote: 6, isLikeByUser: 'yes' }]);
   });
 });
 

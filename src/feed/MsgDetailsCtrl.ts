@@ -1,17 +1,18 @@
 // Post details: one pelo in full with its replies, loaded from the server on every visit; reply,
-// vote and flag. Nothing here is cached: the feed and My posts follow through events.
+// vote and flag. Nothing here is cached: an accepted reply or vote goes to the post store, which
+// carries it to the other screens and the tables.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
-import { countOf, showPost, type ShownPost } from './shown';
-import { createVoting } from './voting';
+import { showPost, type ShownPost } from '../posts/shown';
+import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log'
 >;
 
 export interface MsgDetailsModel {
@@ -45,11 +46,16 @@ export function markedElementOf(event: Pick<Event, 'target' | 'currentTarget'>):
 }
 
 export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: string) {
-  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform, bus } = services;
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, platform, posts } = services;
   const analytics = platform.analytics;
   const voting = createVoting(services, 'details');
 
   const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '' });
+  const detach = posts.attach({
+    rows: () => (model.post ? [model.post] : []),
+    // Gone: the screen shows no pelo, as after a load that found none.
+    onRemoved: () => (model.post = null),
+  });
   const collegeId = () => store.get('collegeId') ?? '';
   /** The user as every reply and flag names them. */
   const actor = () => ({ creatorName: store.get('fullName') ?? '', profilePic: store.get('profilePic') ?? '' });
@@ -74,7 +80,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   /** Moves the shown reply count; a post that is not shown has no count to move. */
   function countReply(by: number): void {
-    if (model.post) model.post.totalReply = countOf(model.post.totalReply) + by;
+    if (model.post) model.post.totalReply += by;
   }
 
   async function postReply(): Promise<void> {
@@ -101,12 +107,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     const row = model.reply.find((reply) => reply.key === added.key);
     if (answer.ok && isSuccess(answer.body)) {
       if (row) row.replyId = textField(answer.body, 'replyId') ?? 'none';
-      const post = model.post;
-      if (post) {
-        const payload = { postId: post.postId, totalReply: countOf(post.totalReply) };
-        bus.emit('rootscope:fromMessageDetails-replyOnPost', payload);
-        bus.emit('rootscope:fromMessageDetails_me-replyOnPost', payload);
-      }
+      if (model.post) posts.replied(model.post.postId, model.post.totalReply);
       return;
     }
     if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
@@ -149,14 +150,15 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   return {
     model,
     load,
+    /** Every visit loads the pelo and its replies again. */
+    enter: () => void load(),
     postReply,
     flag,
     generalClick,
     like: () => (model.post ? voting.vote(model.post, 'up') : Promise.resolve()),
     disLike: () => (model.post ? voting.vote(model.post, 'down') : Promise.resolve()),
     getImageURL: (address: string, type: string) => services.imageService.getURl(address, type),
-    // Nothing to end: the screen receives no event.
-    dispose: (): void => undefined,
+    dispose: detach,
   };
 }
 

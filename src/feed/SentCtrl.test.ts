@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '../app/testServices';
-import type { AppEventName, AppEvents } from '../events/appEvents';
 import { json } from '../platform/http/double';
 import { createPushDispatch } from '../notifications/pushDispatch';
 import { readPostRecord, type PostRecord } from '../wire/records';
@@ -20,7 +19,7 @@ async function setup() {
     return ctrl;
   };
   const close = (ctrl: SentCtrl) => services.controllers.release('sent', ctrl);
-  const cached = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, row.totalVote, row.totalReply, row.isLikeByUser]);
+  const cached = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, String(row.totalVote), String(row.totalReply), row.isLikeByUser]);
   const shown = (ctrl: SentCtrl) => ctrl.model.sentMessage.messageList.map((row) => [row.postId, String(row.totalVote), String(row.totalReply), row.isLikeByUser]);
   let badge = 0;
   const dispatch = createPushDispatch(services, () => (badge += 1));
@@ -31,7 +30,7 @@ async function setup() {
   return { ...t, open, close, cached, shown, like, drained, badge: () => badge };
 }
 
-describe('My posts: one set of subscriptions for the run', () => {
+describe('My posts and the changes made elsewhere', () => {
   it('opened twice, then one like push: the cached score rises by exactly one', async () => {
     const s = await setup();
     const first = await s.open();
@@ -47,14 +46,14 @@ describe('My posts: one set of subscriptions for the run', () => {
       ['m2', '3', '1', 'no'],
       ['m1', '4', '1', 'no'],
     ]);
-    // The closed screen's list takes no events.
+    // The closed screen's list no longer follows.
     expect(s.shown(first)).toEqual([
       ['m2', '3', '1', 'no'],
       ['m1', '3', '1', 'no'],
     ]);
   });
 
-  it('two screens alive at once: the newer one takes the events, and the table gets each once', async () => {
+  it('two screens alive at once: both lists follow, and the table gets each push once', async () => {
     const s = await setup();
     const older = await s.open();
     const newer = await s.open();
@@ -66,16 +65,23 @@ describe('My posts: one set of subscriptions for the run', () => {
       ['m1', '3', '1', 'no'],
     ]);
     expect(s.shown(newer)[0]).toEqual(['m2', '5', '1', 'no']);
-    expect(s.shown(older)[0]).toEqual(['m2', '3', '1', 'no']);
+    expect(s.shown(older)[0]).toEqual(['m2', '5', '1', 'no']);
   });
 
-  it('with no screen open the events still reach the table', async () => {
+  it('with no screen open a vote and a reply made elsewhere still reach the table', async () => {
     const s = await setup();
     s.close(await s.open());
-    s.like('m1');
-    s.services.bus.emit('rootscope:notification_forMe-newReplyOnPost', { postId: 'm1' });
+    s.services.posts.voted({ postId: 'm1', totalVote: 4, isLikeByUser: 'yes', isDisLikeByUser: 'no' }, 'up', 'list');
+    s.services.posts.replied('m1', 2);
     await s.drained();
-    expect(await s.cached()).toContainEqual(['m1', '4', '2', 'no']);
+    expect(await s.cached()).toContainEqual(['m1', '4', '2', 'yes']);
+  });
+
+  it('before My posts was ever made, a vote made elsewhere leaves the me row as it was', async () => {
+    const s = await setup();
+    s.services.posts.voted({ postId: 'm1', totalVote: 4, isLikeByUser: 'yes', isDisLikeByUser: 'no' }, 'up', 'list');
+    await s.drained();
+    expect(await s.cached()).toContainEqual(['m1', '3', '1', 'no']);
   });
 
   it('the flag is up after the first creation and stays up', async () => {
@@ -84,46 +90,12 @@ describe('My posts: one set of subscriptions for the run', () => {
     s.close(await s.open());
     expect(s.services.controllers.exists('sent')).toBe(true);
   });
-});
-
-describe('events of My posts', () => {
-  const vote = { postId: 'm1', totalVote: 7, isLikeByUser: 'yes', isDisLikeByUser: 'no' };
-  const cases: Array<[string, AppEventName, unknown, [string, string, string, string]]> = [
-    ['a like push adds one vote', 'rootscope:notification_forMe-newLikeOnPost', { postId: 'm1' }, ['m1', '4', '1', 'no']],
-    ['a reply push adds one reply', 'rootscope:notification_forMe-newReplyOnPost', { postId: 'm1' }, ['m1', '3', '2', 'no']],
-    ['an up-vote in post details takes its three values', 'rootscope:fromMessageDetails_me-upVoteOnPost', vote, ['m1', '7', '1', 'yes']],
-    ['a down-vote in post details the same', 'rootscope:fromMessageDetails_me-downVoteOnPost', vote, ['m1', '7', '1', 'yes']],
-    ['an up-vote in the feed the same', 'rootscope:fromFeed_forMe-upVoteOnPost', vote, ['m1', '7', '1', 'yes']],
-    ['a down-vote in the feed the same', 'rootscope:fromFeed_forMe-downVoteOnPost', vote, ['m1', '7', '1', 'yes']],
-    ['a reply in post details sets the count', 'rootscope:fromMessageDetails_me-replyOnPost', { postId: 'm1', totalReply: 9 }, ['m1', '3', '9', 'no']],
-  ];
-
-  it.each(cases)('%s, on the shown row and in the table', async (_case, event, payload, row) => {
-    const s = await setup();
-    const ctrl = await s.open();
-    s.services.bus.emit(event, payload as AppEvents[typeof event] as never);
-    expect(s.shown(ctrl)[1]).toEqual(row);
-    await s.drained();
-    expect((await s.cached())[1]).toEqual(row);
-  });
-
-  it.each(cases)('%s: a pelo that is neither shown nor cached changes nothing', async (_case, event, payload) => {
-    const s = await setup();
-    const ctrl = await s.open();
-    s.services.bus.emit(event, { ...(payload as object), postId: 'elsewhere' } as never);
-    await s.drained();
-    expect(await s.cached()).toEqual(s.shown(ctrl));
-    expect(await s.cached()).toEqual([
-      ['m2', '3', '1', 'no'],
-      ['m1', '3', '1', 'no'],
-    ]);
-  });
 
   it('a created pelo is shown whole and without links; after a refresh it is shortened with links', async () => {
     const s = await setup();
     const ctrl = await s.open();
     const body = `see https://halden.edu ${'a'.repeat(150)}`;
-    s.services.bus.emit('rootscope:createdAMessage-forSent', mine(3, { postBody: body }));
+    s.services.posts.created(mine(3, { postBody: body }), 'compose');
     await s.drained();
     await s.drained();
     expect(ctrl.model.sentMessage.messageList.map((row) => row.postId)).toEqual(['m3', 'm2', 'm1']);
@@ -141,7 +113,7 @@ describe('events of My posts', () => {
     const s = await setup();
     const ctrl = await s.open();
     s.close(ctrl);
-    s.services.bus.emit('rootscope:createdAMessage-forSent', mine(3));
+    s.services.posts.created(mine(3), 'compose');
     await s.drained();
     expect((await s.cached()).map(([id]) => id)).toEqual(['m3', 'm2', 'm1']);
     expect(ctrl.model.sentMessage.messageList.map((row) => row.postId)).toEqual(['m2', 'm1']);

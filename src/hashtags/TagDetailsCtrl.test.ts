@@ -100,15 +100,27 @@ describe('loading the pelos of a hashtag', () => {
     expect(s.shown()).toEqual(['a', 'b']);
   });
 
-  it('back on the screen is a new visit: asked again, the answer replaces the list', async () => {
+  it.each([
+    ['answered', tagAnswer([rawPost('b', 2)], 'yes'), ['b'], true],
+    ['refused', json(200, { status: 'failure', data: { message: 'Try later' } }), [], false],
+    ['unreachable', 'network-error' as const, [], false],
+  ])('back on the screen is a new visit, asked at once: %s, it shows only that answer', async (_case, second, shown, on) => {
     const s = await setup();
-    s.platform.http.reply(tagAnswer([rawPost('a', 1)]), tagAnswer([rawPost('b', 2)], 'yes'));
-    await s.ctrl.loadMore();
-    s.ctrl.revisit();
-    expect(s.ctrl.model.noMoreItemsAvailable).toBe(false);
-    await s.ctrl.loadMore();
-    expect(s.shown()).toEqual(['b']);
-    expect(s.platform.analytics.log).toEqual(['event:Feed/Click Popular', 'event:Feed/Click Popular']);
+    const registry = s.services.controllers;
+    registry.arrived('/tagdetails/exams');
+    s.platform.http.reply(tagAnswer([rawPost('a', 1)], 'yes'), second);
+    const visit = registry.visit('tagdetails', () => createTagDetailsCtrl(s.services, 'exams'));
+    const first = visit.controller.value;
+    await s.settle();
+    expect(first.model.messageList.map((p) => p.postId)).toEqual(['a']);
+    registry.arrived('/msgdetails/a');
+    registry.arrived('/tagdetails/exams');
+    const again = visit.controller.value;
+    expect(again).not.toBe(first);
+    await s.settle();
+    expect(again.model.messageList.map((p) => p.postId)).toEqual(shown);
+    expect(again.model).toMatchObject({ subscribedCheck: on, noMoreItemsAvailable: true });
+    expect(s.platform.http.requests.filter((r) => r.url.includes('messages/hashtag/exams'))).toHaveLength(2);
   });
 });
 
@@ -165,7 +177,7 @@ describe('pelos on the hashtag screen', () => {
     expect(s.platform.analytics.log).toEqual(['event:Feed/Click Popular', 'event:Feed/Click UpVote']);
     await s.settle();
     const [row] = await s.services.messageTable.all_started_latest();
-    expect(row).toMatchObject({ totalVote: '6', isLikeByUser: 'yes', isDisLikeByUser: 'no' });
+    expect(row).toMatchObject({ totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' });
     expect(s.events).toEqual([['rootscope:fromFeed_forMe-upVoteOnPost', { postId: 'a', totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' }]]);
   });
 

@@ -1,16 +1,17 @@
 // Hashtag details: the pelos filed under one hashtag, newest first, as feed cards with the feed's
-// votes, and the switch of the user's subscription. Asked once per visit; nothing is cached.
+// votes, and the switch of the user's subscription. Asked once per visit, a return to the screen
+// included (the registry makes a new controller then); nothing is cached.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
-import { showPost, type ShownPost } from '../feed/shown';
-import { createVoting } from '../feed/voting';
+import { showPost, type ShownPost } from '../posts/shown';
+import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord, type PostRecord } from '../wire/records';
 
 export type TagDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform' | 'navigation' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'log'
 >;
 
 export interface TagDetailsModel {
@@ -37,6 +38,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   const collegeId = () => store.get('collegeId') ?? '';
 
   const model: TagDetailsModel = reactive({ tagName, messageList: [], subscribedCheck: false, noMoreItemsAvailable: false });
+  const detach = services.posts.attach({ rows: () => model.messageList });
   // A load belongs to one visit; an answer of an earlier visit is dropped.
   let visit = 0;
   let loading: Promise<void> | undefined;
@@ -72,13 +74,6 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     return run;
   }
 
-  /** Back on the screen after another: a new visit that asks again. */
-  function revisit(): void {
-    visit += 1;
-    loading = undefined;
-    model.noMoreItemsAvailable = false;
-  }
-
   async function changeSubscribedCheck(on: boolean): Promise<void> {
     model.subscribedCheck = on;
     await withSpinner(platform.spinner, async () => {
@@ -101,7 +96,8 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   return {
     model,
     loadMore,
-    revisit,
+    /** A visit asks at once, without waiting for the list's end to come into view. */
+    enter: () => void loadMore(),
     changeSubscribedCheck,
     details(index: number): void {
       const post = at(index);
@@ -120,6 +116,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     home: () => services.navigation.root('tabview.feed'),
     dispose(): void {
       visit += 1;
+      detach();
     },
   };
 }

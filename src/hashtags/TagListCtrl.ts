@@ -47,6 +47,7 @@ export function createTagListCtrl(services: TagListCtrlServices) {
     shown,
     noMatch,
     load,
+    enter: () => void load(),
     openingTagPage,
     clearSearch(): void {
       model.searchText = '';

@@ -83,10 +83,10 @@ describe('the notification centre', () => {
     const screen = s.services.controllers.acquire('adminmsg', () => createAdminMsgCtrl(s.services));
     expect(screen.model.message).toBe('');
     s.ctrl.open(entry('admin', { message: 'First', body: 'The first <b>body</b>' }));
-    screen.read();
+    screen.enter();
     expect(screen.model.message).toBe('The first <b>body</b>');
     s.ctrl.open(entry('admin', { message: 'Second', body: 'The second body' }));
-    screen.read();
+    screen.enter();
     expect(screen.model.message).toBe('The second body');
   });
 

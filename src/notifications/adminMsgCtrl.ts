@@ -5,11 +5,11 @@ import type { Services } from '../services';
 export function createAdminMsgCtrl(services: Pick<Services, 'notificationListServices'>) {
   const model = reactive({ message: '' });
   /** The screen stays alive between visits: each opening reads the message chosen last. */
-  const read = (): void => {
+  const enter = (): void => {
     model.message = services.notificationListServices.getAdminMessage() ?? '';
   };
-  read();
-  return { model, read, dispose: (): void => undefined };
+  enter();
+  return { model, enter, dispose: (): void => undefined };
 }
 
 export type AdminMsgCtrl = ReturnType<typeof createAdminMsgCtrl>;

@@ -49,7 +49,7 @@ async function setup(flags: { sent?: boolean; deals?: boolean } = {}) {
   const dispatch = createPushDispatch(services, () => (badge += 1));
   // A pelo of the user's own in `me`, with 3 votes and 1 reply.
   await services.messageTable.addMessages_me(readPostRecord({ postId: 'm1', postBody: 'my pelo', totalVote: 3, totalReply: 1, unixTimestamp: 1_700_000_000 })!);
-  const me = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, row.totalVote, row.totalReply]);
+  const me = async () => (await services.messageTable.all_started_me()).map((row) => [row.postId, String(row.totalVote), String(row.totalReply)]);
   const deals = async () => (await services.messageTable.all_started_deals()).map((row) => row.dealId);
   const list = () => services.notificationListServices.getList();
   return { ...t, dispatch, raised, payloads, badge: () => badge, me, deals, list };
@@ -68,10 +68,10 @@ describe('push dispatch by kind, before and after the two screens exist', () => 
     ['newDeal', false, true, ['notification-newDeal d1'], untouched, []],
     ['newLikeOnPost', false, false, ['notification-newLikeOnPost m1'], [['m1', '4', '1']], []],
     ['newLikeOnPost', false, true, ['notification-newLikeOnPost m1'], [['m1', '4', '1']], []],
-    ['newLikeOnPost', true, false, ['notification-newLikeOnPost m1', 'notification_forMe-newLikeOnPost m1'], untouched, []],
+    ['newLikeOnPost', true, false, ['notification-newLikeOnPost m1', 'notification_forMe-newLikeOnPost m1'], [['m1', '4', '1']], []],
     ['newReplyOnPost', false, false, ['notification-newReplyOnPost m1'], [['m1', '3', '2']], []],
     ['newReplyOnPost', false, true, ['notification-newReplyOnPost m1'], [['m1', '3', '2']], []],
-    ['newReplyOnPost', true, false, ['notification-newReplyOnPost m1', 'notification_forMe-newReplyOnPost m1'], untouched, []],
+    ['newReplyOnPost', true, false, ['notification-newReplyOnPost m1', 'notification_forMe-newReplyOnPost m1'], [['m1', '3', '2']], []],
     ['admin', false, false, [], untouched, []],
     ['admin', true, true, [], untouched, []],
     ['birthday', false, false, [], untouched, []],
@@ -79,8 +79,9 @@ describe('push dispatch by kind, before and after the two screens exist', () => 
   ] as const)('%s (My posts: %s, deals: %s)', async (kind, sent, dealsFlag, events, me, deals) => {
     const s = await setup({ sent, deals: dealsFlag });
     s.dispatch.handle(message(kind));
-    expect(s.raised).toEqual(events);
+    // A like or reply push reaches `me` whether My posts exists or not; the flag decides the events.
     expect(await s.me()).toEqual(me);
+    expect(s.raised).toEqual(events);
     expect(await s.deals()).toEqual(deals);
     // Every message with a header and data: one entry at the front, one more on the badge.
     expect(s.badge()).toBe(1);

@@ -1,7 +1,7 @@
 // What the tab shell does with push events: a "registered" event reports the device token to the
-// back end; a message becomes an entry at the front of the notification list, the events that
-// keep the open lists current (or direct cache updates for the lists not created yet), and one
-// more on the badge.
+// back end; a message becomes an entry at the front of the notification list, a change of a pelo
+// for the post store or a new deal for the deals list (straight into the cache while that list
+// has not been made), and one more on the badge.
 import type { PushMessage } from '../platform/push';
 import type { Services } from '../services';
 import type { NotificationEntry } from '../ui/notificationListServices';
@@ -9,7 +9,7 @@ import { isObject, readDealRecord, readPostKey, readPostRecord, readText } from 
 
 export type DispatchServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'notificationListServices' | 'bus' | 'messageTable' | 'controllers' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'notificationListServices' | 'bus' | 'messageTable' | 'posts' | 'controllers' | 'log'
 >;
 
 /** The bodies a message may carry; the entry keeps them shortened, events and cache get them whole. */
@@ -43,8 +43,7 @@ export interface PushDispatch {
 }
 
 export function createPushDispatch(services: DispatchServices, addToBadge: () => void): PushDispatch {
-  const { settingsStore: store, bus, messageTable, controllers, log } = services;
-  const sentExists = () => controllers.exists('sent');
+  const { settingsStore: store, bus, messageTable, posts, controllers, log } = services;
   const dealsExist = () => controllers.exists('tabview.deals');
   // Started, not waited for; every cache write answers false on failure and never rejects.
   const issue = (write: Promise<boolean>) => void write.catch((error: unknown) => log.warn('push: cache write failed', error));
@@ -63,7 +62,7 @@ export function createPushDispatch(services: DispatchServices, addToBadge: () =>
     switch (type) {
       case 'newPost': {
         const post = readPostRecord(data);
-        if (post) bus.emit('rootscope:notification-newMessage', post);
+        if (post) posts.created(post, 'push');
         return;
       }
       case 'newDeal': {
@@ -74,20 +73,15 @@ export function createPushDispatch(services: DispatchServices, addToBadge: () =>
         else issue(messageTable.insert_singleDeal(deal));
         return;
       }
+      // The store raises the events for the feed and, once My posts exists, for My posts.
       case 'newLikeOnPost': {
         const key = readPostKey(data);
-        if (!key) return;
-        bus.emit('rootscope:notification-newLikeOnPost', key);
-        if (sentExists()) bus.emit('rootscope:notification_forMe-newLikeOnPost', key);
-        else issue(messageTable.updateOnLike_me(key.postId));
+        if (key) posts.likePushed(key.postId);
         return;
       }
       case 'newReplyOnPost': {
         const key = readPostKey(data);
-        if (!key) return;
-        bus.emit('rootscope:notification-newReplyOnPost', key);
-        if (sentExists()) bus.emit('rootscope:notification_forMe-newReplyOnPost', key);
-        else issue(messageTable.updateOnReply_me(key.postId));
+        if (key) posts.replyPushed(key.postId);
         return;
       }
       // "admin" and kinds this client does not know: the entry and the badge only.

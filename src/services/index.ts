@@ -1,6 +1,6 @@
 // The contract of the services every screen shares. Features depend on it, never on the factory
 // that builds the services (app/createServices.ts).
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey, type ShallowRef } from 'vue';
 import type { Addresses } from '../api/addresses';
 import type { ApiFactory } from '../api/apiFactory';
 import type { HttpClient } from '../api/httpClient';
@@ -9,6 +9,7 @@ import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
 import type { SettingsStore } from '../storage/settingsStore';
@@ -18,7 +19,7 @@ import type { NotificationListServices } from '../ui/notificationListServices';
 import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
 
 export { SCREENS } from './routes';
-export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo } from './routes';
+export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo, ScreenVisit } from './routes';
 
 /** Application-wide values, in memory for the run. */
 export interface AppState {
@@ -58,6 +59,8 @@ export interface Services {
   settingsStore: SettingsStore;
   dba: DBA;
   messageTable: MessageTable;
+  /** One place for a pelo's state: what every screen shows of it and what every table holds. */
+  posts: PostStore;
   appState: AppState;
   auth: AuthService;
   bus: EventBus;
@@ -81,10 +84,14 @@ export function useServices(): Services {
   return services;
 }
 
-/** The controller of this visit to a screen, from the registry; the visit ends with the page. */
-export function useController<C extends ScreenController>(name: RouteName, create: (services: Services) => C): C {
+/**
+ * The page's controller, from the registry: the same one for the run when the screen's view
+ * caching is on, otherwise a new one each time the screen is shown, a return to it included. Bind
+ * it through the ref (`ctrl.model` in a template, `ctrl.value` in code), never a copy of it.
+ */
+export function useController<C extends ScreenController>(name: RouteName, create: (services: Services) => C): Readonly<ShallowRef<C>> {
   const services = useServices();
-  const controller = services.controllers.acquire(name, () => create(services));
-  if (getCurrentInstance()) onUnmounted(() => services.controllers.release(name, controller));
-  return controller;
+  const visit = services.controllers.visit(name, () => create(services));
+  if (getCurrentInstance()) onUnmounted(() => visit.end());
+  return visit.controller;
 }

@@ -1,5 +1,6 @@
 // The screens of the app by state name, with the parameters each address takes. The route table
 // (app/routes.ts) declares exactly these; controllers navigate by these names only.
+import type { ShallowRef } from 'vue';
 
 export interface RouteParams {
   adminmsg: undefined;
@@ -77,14 +78,29 @@ export interface Navigation {
   root<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
 }
 
-/** What a screen's controller may need at its end; subscriptions are ended there. */
+/** What a screen's controller may need at the start of a visit and at its end. */
 export interface ScreenController {
+  /**
+   * A visit begins: the screen is shown, first or again. What a screen reads afresh on every
+   * visit (its answer from the service, a form's stored values) is read here.
+   */
+  enter?(): void;
+  /** The controller's visits have ended: subscriptions are ended here. */
   dispose?(): void;
+}
+
+/** A page's stay at its address, from its making to its end. */
+export interface ScreenVisit<C extends ScreenController> {
+  /** The controller now: a screen without view caching gets a new one each time it is shown again. */
+  readonly controller: Readonly<ShallowRef<C>>;
+  /** The page is gone. */
+  end(): void;
 }
 
 /**
  * Controllers by screen. A screen whose view caching is on keeps its controller for the run; any
- * other gets a new one per visit, disposed when the visit ends.
+ * other gets a new one per visit, disposed when the visit ends. A page that the navigation stack
+ * keeps under the next one is visited again when the app comes back to its address.
  */
 export interface ControllerRegistry {
   acquire<C extends ScreenController>(name: RouteName, create: () => C): C;
@@ -92,4 +108,8 @@ export interface ControllerRegistry {
   release(name: RouteName, controller: ScreenController): void;
   /** True once a controller of the screen has been created in this run; never false again. */
   exists(name: RouteName): boolean;
+  /** The page of a screen is made at the address the app has just arrived at: its first visit begins. */
+  visit<C extends ScreenController>(name: RouteName, create: () => C): ScreenVisit<C>;
+  /** The app has arrived at an address (after every navigation, the first included). */
+  arrived(path: string): void;
 }

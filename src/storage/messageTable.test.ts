@@ -233,9 +233,9 @@ describe('merges', () => {
     const byId = new Map(everything.map((r) => [r.postId, r]));
     expect(byId.has('gone')).toBe(false);
     // An insert never refreshes a cached row; only the updated list changes one.
-    expect(byId.get('kept')).toMatchObject({ postBody: 'cached body', totalVote: '3', unixTimestamp: 500 });
+    expect(byId.get('kept')).toMatchObject({ postBody: 'cached body', totalVote: 3, unixTimestamp: 500 });
     expect(byId.get('changed')).toMatchObject({
-      totalView: '9', totalReply: '4', totalVote: '-2', isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg',
+      totalView: 9, totalReply: 4, totalVote: -2, isLikeByUser: 'no', isDisLikeByUser: 'yes', timeElapsed: '3 h', profilePic: 'new.jpg',
       postBody: 'body of changed', unixTimestamp: 300,
     });
   });
@@ -244,13 +244,13 @@ describe('merges', () => {
     const { table } = await openCache();
     await table.addMessages_latest(post('p', 10, { totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' }));
     const [row] = await table.updateAndInsert_latest([], [update({ postId: 'p', totalReply: 3, totalVote: { bogus: 1 } })], []);
-    expect(row).toMatchObject({ totalReply: '3', totalVote: '7', profilePic: 'me.jpg', timeElapsed: '1 h' });
+    expect(row).toMatchObject({ totalReply: 3, totalVote: 7, profilePic: 'me.jpg', timeElapsed: '1 h' });
   });
 
   it('a post created on this device is stored as built', async () => {
     const { table } = await openCache();
     const [row] = await table.updateAndInsert_latest([post('mine', '1700000000', { isAnonymous: true, timeElapsed: '1 sec', totalView: '0' })], [], []);
-    expect(row).toMatchObject({ postId: 'mine', isAnonymous: 'true', unixTimestamp: 1700000000, timeElapsed: '1 sec', totalView: '0' });
+    expect(row).toMatchObject({ postId: 'mine', isAnonymous: 'true', unixTimestamp: 1700000000, timeElapsed: '1 sec', totalView: 0 });
   });
 
   it('updateAndInsert_me deletes nothing and never touches profilePic', async () => {
@@ -259,7 +259,7 @@ describe('merges', () => {
     const merge = table.updateAndInsert_me as (...args: unknown[]) => Promise<unknown>;
     await merge([], [update({ postId: 'mine', totalView: 5, profilePic: 'other.jpg' })], [{ postId: 'mine' }]);
     const [row] = await table.all_started_me();
-    expect(row).toMatchObject({ postId: 'mine', totalView: '5', profilePic: 'stored.jpg' });
+    expect(row).toMatchObject({ postId: 'mine', totalView: 5, profilePic: 'stored.jpg' });
   });
 
   it('updateAndInsert_deals sets every column but the key', async () => {
@@ -299,7 +299,7 @@ describe('merges', () => {
         [],
       );
       expect(rows.map((r) => r.postId)).toEqual(['n2', 'n1', 'cached']);
-      expect(rows[2]).toMatchObject({ postBody: 'cached body', unixTimestamp: 5, totalView: '4' });
+      expect(rows[2]).toMatchObject({ postBody: 'cached body', unixTimestamp: 5, totalView: 4 });
       expect(verbs(engine.ran)).toEqual(['BEGIN', 'INSERT', 'INSERT', 'INSERT', 'UPDATE', 'COMMIT', 'SELECT']);
       expect(engine.inTransaction()).toBe(false);
       expect(warnings).toEqual([]);
@@ -415,8 +415,8 @@ describe('outside input', () => {
   it('a vote whose count is no number keeps the stored count', async () => {
     const { table } = await openCache();
     await table.addMessages_latest(post('p', 10, { totalVote: '7' }));
-    await table.upVote_latest('many', 'yes', 'no', 'p');
+    await table.upVote_latest(Number.NaN, 'yes', 'no', 'p');
     const [row] = await table.all_started_latest();
-    expect(row).toMatchObject({ totalVote: '7', isLikeByUser: 'yes' });
+    expect(row).toMatchObject({ totalVote: 7, isLikeByUser: 'yes' });
   });
 });

@@ -59,9 +59,15 @@ const deleteSql = (kind: TableKind<unknown>): string => `DELETE FROM ${kind.tabl
 const incrementSql = (kind: TableKind<unknown>, column: 'totalVote' | 'totalReply'): string =>
   `UPDATE ${kind.table} SET ${column} = CAST(COALESCE(CAST(${column} AS INTEGER), 0) + 1 AS TEXT) WHERE ${kind.key} = ?`;
 
+// Counts are numbers in the client and text in the tables: a number bound to a text column goes
+// as its decimal text.
+const TEXT_COLUMNS: ReadonlySet<string> = new Set([...POST_COLUMNS, ...DEAL_COLUMNS].filter(([, type]) => type.startsWith('text')).map(([name]) => name));
+
 const valueOf = (record: object, column: string): SqlValue => {
   const value = (record as Record<string, unknown>)[column];
-  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return TEXT_COLUMNS.has(column) ? String(value) : value;
+  return null;
 };
 const valuesOf = (kind: TableKind<unknown>, record: object): SqlValue[] => kind.columns.map((column) => valueOf(record, column));
 
@@ -88,16 +94,26 @@ export interface MessageTable {
   updateAndInsert_me(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[]): Promise<PostRecord[]>;
   updateAndInsert_deals(newDeals: readonly DealRecord[], updatedDeals: readonly DealUpdate[], deletedDeals: readonly DealKey[]): Promise<DealRecord[]>;
 
-  upVote_latest(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_latest(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  upVote_me(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_me(totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  addReply_latest(totalReply: number | string, postId: string): Promise<boolean>;
-  addReply_me(totalReply: number | string, postId: string): Promise<boolean>;
+  upVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  downVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  upVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  downVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
+  addReply_latest(totalReply: number, postId: string): Promise<boolean>;
+  addReply_me(totalReply: number, postId: string): Promise<boolean>;
   updateOnLike_latest(postId: string): Promise<boolean>;
   updateOnLike_me(postId: string): Promise<boolean>;
   updateOnReply_latest(postId: string): Promise<boolean>;
   updateOnReply_me(postId: string): Promise<boolean>;
+
+  /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
+  holdsPost(postId: string): Promise<boolean>;
+  /** Deletes the post from every post table the lists read. */
+  deletePost(postId: string): Promise<boolean>;
+  /**
+   * Runs the writes that `write` issues (single-row operations above, no merge) in one
+   * transaction; answers true when all of them ran.
+   */
+  batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
 }
 
 export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
@@ -124,26 +140,41 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
   const update = (kind: TableKind<unknown>, columns: readonly string[], changes: object): Promise<boolean> =>
     issue(updateSql(kind, columns), [...columns.map((column) => valueOf(changes, column)), valueOf(changes, kind.key)]);
 
+  // Statements issued by `write` at once go in one transaction: on a file that syncs at each
+  // commit, a first window of 30 inserts on their own costs 30 commits. Each statement still stands
+  // alone: a failing one (a duplicate key) is undone by itself and the others apply. Nothing else
+  // can be queued between BEGIN and COMMIT, as all are issued here at once; a failed COMMIT is
+  // rolled back before any statement issued later runs, so none lands in a transaction left open.
+  const inTransaction = <T>(write: () => T): T => {
+    void issue('BEGIN', []);
+    const issued = write();
+    void dba.query('COMMIT', [], 'ROLLBACK').catch(() => undefined);
+    return issued;
+  };
+
   // Every statement is issued at once; the queue runs them in order, so the read sees them all.
-  // Two or more writes go in one transaction: on a file that syncs at each commit, a first window
-  // of 30 inserts on their own costs 30 commits. Each statement still stands alone: a failing one
-  // (a duplicate key) is undone by itself and the others apply. Nothing else can be queued between
-  // BEGIN and COMMIT, as all are issued here at once; a failed COMMIT is rolled back before any
-  // statement issued later runs, so none lands in a transaction left open.
   const merge = <R extends object>(kind: TableKind<R>, columns: readonly string[], news: readonly R[], updates: readonly object[], deletes: readonly object[]): Promise<R[]> => {
-    const together = news.length + updates.length + deletes.length > 1;
-    if (together) void issue('BEGIN', []);
-    for (const record of news) void insert(kind, record);
-    for (const changes of updates) void update(kind, columns, changes);
-    for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
-    if (together) void dba.query('COMMIT', [], 'ROLLBACK').catch(() => undefined);
+    const write = () => {
+      for (const record of news) void insert(kind, record);
+      for (const changes of updates) void update(kind, columns, changes);
+      for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
+    };
+    if (news.length + updates.length + deletes.length > 1) inTransaction(write);
+    else write();
     return startRead(kind);
   };
 
-  // The shown count may be a number after a vote: it is stored as the text of its whole value.
-  const setVote = (kind: TableKind<PostRecord>, totalVote: number | string, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
+  const LISTED = [LATEST, ME, HASHTAGS];
+  const holdsPost = async (postId: string): Promise<boolean> => {
+    const sql = `${LISTED.map((kind) => `SELECT 1 FROM ${kind.table} WHERE postId = ?`).join(' UNION ALL ')} LIMIT 1`;
+    const result = await dba.query(sql, LISTED.map(() => postId)).catch(() => undefined);
+    return (result?.rows.length ?? 0) > 0;
+  };
+
+  // A count is stored as the text of its whole value.
+  const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
     update(kind, VOTE_COLUMNS, { postId, totalVote: readCount(totalVote), isLikeByUser, isDisLikeByUser });
-  const setReplies = (kind: TableKind<PostRecord>, totalReply: number | string, postId: string) =>
+  const setReplies = (kind: TableKind<PostRecord>, totalReply: number, postId: string) =>
     update(kind, REPLY_COLUMNS, { postId, totalReply: readCount(totalReply) });
   const addOne = (kind: TableKind<PostRecord>, column: 'totalVote' | 'totalReply', postId: string) => issue(incrementSql(kind, column), [postId]);
   // Up and down votes of one table are two names of one statement.
@@ -179,5 +210,9 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     updateOnLike_me: (postId) => addOne(ME, 'totalVote', postId),
     updateOnReply_latest: (postId) => addOne(LATEST, 'totalReply', postId),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
+
+    holdsPost,
+    deletePost: (postId) => inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId])))),
+    batch: (write) => all(inTransaction(write)),
   };
 }

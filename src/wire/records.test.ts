@@ -27,25 +27,26 @@ describe('readPostRecord', () => {
         isLikeByUser: 'yes', isDisLikeByUser: 'no', creatorId: 'u9', extra: 'ignored',
       }),
     ).toEqual({
-      postId: 'p1', postBody: 'Hi #exams', postType: '1', imageUrl: 'img/1.jpg', totalVote: '-3', totalReply: '4', creatorName: 'Anonymous',
-      totalView: '12', isAnonymous: 'true', profilePic: 'anon.png', unixTimestamp: 1700000000, timeElapsed: '5 min',
+      postId: 'p1', postBody: 'Hi #exams', postType: '1', imageUrl: 'img/1.jpg', totalVote: -3, totalReply: 4, creatorName: 'Anonymous',
+      totalView: 12, isAnonymous: 'true', profilePic: 'anon.png', unixTimestamp: 1700000000, timeElapsed: '5 min',
       isLikeByUser: 'yes', isDisLikeByUser: 'no', creatorId: 'u9',
     });
   });
 
   it('fills missing fields with safe values', () => {
     expect(readPostRecord({ postId: 'p' })).toEqual({
-      postId: 'p', postBody: '', postType: '0', imageUrl: 'none', totalVote: '0', totalReply: '0', creatorName: '', totalView: '0',
+      postId: 'p', postBody: '', postType: '0', imageUrl: 'none', totalVote: 0, totalReply: 0, creatorName: '', totalView: 0,
       isAnonymous: 'false', profilePic: '', unixTimestamp: 0, timeElapsed: '', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: '',
     });
   });
 
   it.each([
-    ['totalVote', 'lots', '0'],
-    ['totalVote', Number.POSITIVE_INFINITY, '0'],
-    ['totalReply', '', '0'],
-    ['totalView', '7.9', '7'],
-    ['totalView', ' 8 ', '8'],
+    ['totalVote', 'lots', 0],
+    ['totalVote', Number.POSITIVE_INFINITY, 0],
+    ['totalReply', '', 0],
+    ['totalView', '7.9', 7],
+    ['totalView', ' 8 ', 8],
+    ['totalVote', '-2', -2],
     ['postBody', { text: 'x' }, ''],
     ['postBody', 42, '42'],
     ['imageUrl', null, 'none'],
@@ -98,7 +99,7 @@ describe('conversions', () => {
 describe('updates, keys and lists', () => {
   it('an update keeps only the fields it carries in a usable form', () => {
     expect(readPostUpdate({ postId: 'p', totalReply: 3, totalVote: { bogus: 1 }, timeElapsed: null, isAnonymous: true })).toEqual({
-      postId: 'p', totalReply: '3', isAnonymous: 'true',
+      postId: 'p', totalReply: 3, isAnonymous: 'true',
     });
     expect(readDealUpdate({ dealId: 4, unixTimestamp: '50.5', hasUrl: 'no' })).toEqual({ dealId: '4', unixTimestamp: 50, hasUrl: 'no' });
   });

@@ -2,18 +2,19 @@
 // Every reader here takes a value from outside and never throws.
 
 /**
- * One post as the client holds it once read: counts as decimal text, `isAnonymous` as "true" or
- * "false", whole-second timestamp. Every answer and push is read into this form where it arrives.
+ * One post as the client holds it once read: counts as whole numbers, `isAnonymous` as "true" or
+ * "false", whole-second timestamp. Every answer and push is read into this form where it arrives;
+ * counts become text again only where they leave the client (a form field, a cache row).
  */
 export interface PostRecord {
   postId: string;
   postBody: string;
   postType: string;
   imageUrl: string;
-  totalVote: string;
-  totalReply: string;
+  totalVote: number;
+  totalReply: number;
   creatorName: string;
-  totalView: string;
+  totalView: number;
   isAnonymous: 'true' | 'false';
   profilePic: string;
   unixTimestamp: number;
@@ -73,17 +74,16 @@ function readNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** A count as the decimal text of a whole number. */
-export function readCount(value: unknown): string | undefined {
-  const number = readNumber(value);
-  return number === undefined ? undefined : String(Math.trunc(number));
-}
-
-/** Whole seconds of Unix time, from a number or its text. */
-export function readWholeSeconds(value: unknown): number | undefined {
+function readWhole(value: unknown): number | undefined {
   const number = readNumber(value);
   return number === undefined ? undefined : Math.trunc(number);
 }
+
+/** A count (votes, replies, views) as a whole number, from a number or its text. */
+export const readCount: (value: unknown) => number | undefined = readWhole;
+
+/** Whole seconds of Unix time, from a number or its text. */
+export const readWholeSeconds: (value: unknown) => number | undefined = readWhole;
 
 /** `isAnonymous` in its stored text form; only true or "true" mean anonymous. */
 export function readAnonymous(value: unknown): 'true' | 'false' | undefined {
@@ -107,10 +107,10 @@ const POST_FIELDS: FieldReaders<Omit<PostRecord, 'postId'>> = {
   postBody: [readText, ''],
   postType: [readPostType, '0'],
   imageUrl: [readText, 'none'],
-  totalVote: [readCount, '0'],
-  totalReply: [readCount, '0'],
+  totalVote: [readCount, 0],
+  totalReply: [readCount, 0],
   creatorName: [readText, ''],
-  totalView: [readCount, '0'],
+  totalView: [readCount, 0],
   isAnonymous: [readAnonymous, 'false'],
   profilePic: [readText, ''],
   unixTimestamp: [readWholeSeconds, 0],

@@ -80,7 +80,7 @@ describe('web SQLite over the worker', () => {
     for (let i = 0; i < 5; i += 1) void table.updateOnLike_latest('p18');
     const next = await table.all_pagination_latest(first[14]?.unixTimestamp ?? 0);
     expect(next.map((r) => r.postId)).toEqual(['p3', 'p2', 'p1', 'p0']);
-    expect((await table.all_started_latest())[0]).toMatchObject({ postId: 'p18', totalVote: '23' });
+    expect((await table.all_started_latest())[0]).toMatchObject({ postId: 'p18', totalVote: 23 });
   });
 
   it('asks for the early database at once; the first open of that name takes it with its setup run', async () => {

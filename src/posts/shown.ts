@@ -4,10 +4,7 @@ import type { DealRecord, PostRecord } from '../wire/records';
 import { escapeHtml, linkifyText } from '../ui/display';
 import { LIST_LIMIT, shorten } from '../ui/commonFunctions';
 
-/** A shown post: counts become numbers once the screen has counted on them (votes, replies). */
-export interface ShownPost extends Omit<PostRecord, 'totalVote' | 'totalReply'> {
-  totalVote: number | string;
-  totalReply: number | string;
+export interface ShownPost extends PostRecord {
   bodyHtml: string;
 }
 
@@ -36,12 +33,6 @@ export function bodyHtml(body: string, form: BodyForm): string {
 
 export const showPost = (post: PostRecord, form: BodyForm): ShownPost => ({ ...post, bodyHtml: bodyHtml(post.postBody, form) });
 export const showDeal = (deal: DealRecord, form: BodyForm): ShownDeal => ({ ...deal, bodyHtml: bodyHtml(deal.dealBody, form) });
-
-/** A count shown or received as number or text, as a whole number; anything unreadable counts as 0. */
-export function countOf(value: number | string): number {
-  const number = typeof value === 'number' ? value : Number.parseInt(value, 10);
-  return Number.isFinite(number) ? Math.trunc(number) : 0;
-}
 
 /** `postType` compared as a number: 1 a picture pelo, 0 a text pelo, anything else no card. */
 export function layoutOf(post: Pick<PostRecord, 'postType'>): 'picture' | 'text' | undefined {

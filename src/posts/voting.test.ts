@@ -5,12 +5,14 @@ import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
 import type { AppEventName } from '../events/appEvents';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import { createVoting, type Direction, type VotablePost, type VotingScreen } from './voting';
+import type { VoteDirection, VoteSource } from './postEvents';
+import type { ShownPost } from './shown';
+import { createVoting, type VotablePost } from './voting';
 
 const success = json(200, { status: 'success', data: {} });
 const refusal = json(200, { status: 'failure', data: { message: 'Voting is closed' } });
 
-async function setup(screen: VotingScreen = 'list') {
+async function setup(screen: VoteSource = 'list') {
   const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', fullName: 'Asha Rao', profilePic: 'http://pics/asha.jpg' }, offline: true });
   const events: Array<[AppEventName, unknown]> = [];
   const names: AppEventName[] = [
@@ -23,17 +25,22 @@ async function setup(screen: VotingScreen = 'list') {
   ];
   for (const name of names) t.services.bus.on(name, (payload) => events.push([name, payload]));
   const voting = createVoting(t.services, screen);
+  // The pelos voted on are shown, as on a voting screen.
+  const onScreen: VotablePost[] = [];
+  t.services.posts.attach({ rows: () => onScreen as ShownPost[] });
+  const shown = (totalVote: number, like: string, dislike: string, postId = 'p1'): VotablePost => {
+    const post = reactive({ postId, totalVote, isLikeByUser: like, isDisLikeByUser: dislike });
+    onScreen.push(post);
+    return post;
+  };
   const cached = async (postId: string) => (await t.services.messageTable.all_started_latest()).find((row) => row.postId === postId);
   const reply = (...answers: Array<HttpResponse | 'network-error'>) => t.platform.http.reply(...answers);
-  return { ...t, voting, events, cached, reply };
+  return { ...t, voting, events, cached, reply, shown };
 }
-
-const shown = (totalVote: number | string, like: string, dislike: string): VotablePost =>
-  reactive({ postId: 'p1', totalVote, isLikeByUser: like, isDisLikeByUser: dislike });
 
 type Values = [number, string, string];
 // Before the press, what shows at once (undefined: the repeat dialog), and what a failure leaves.
-const table: Array<[Direction, string, Values, Values | undefined, Values | undefined]> = [
+const table: Array<[VoteDirection, string, Values, Values | undefined, Values | undefined]> = [
   ['up', 'none', [5, 'no', 'no'], [6, 'yes', 'no'], [5, 'no', 'no']],
   ['up', 'up', [5, 'yes', 'no'], undefined, undefined],
   ['up', 'down', [5, 'no', 'yes'], [7, 'yes', 'no'], [5, 'no', 'yes']],
@@ -50,10 +57,9 @@ const values = (post: VotablePost) => [post.totalVote, post.isLikeByUser, post.i
 describe('a vote press', () => {
   it.each(table)('%s from %s: shown at once, then confirmed', async (direction, _state, before, after) => {
     const s = await setup();
-    // The score arrives as text; once counted on it is a number.
-    const post = shown(String(before[0]), before[1], before[2]);
+    const post = s.shown(...before);
     s.reply(success);
-    const unchanged = [String(before[0]), before[1], before[2]];
+    const unchanged = before;
     const voting = s.voting.vote(post, direction);
     expect(values(post)).toEqual(after ?? unchanged);
     await voting;
@@ -72,7 +78,7 @@ describe('a vote press', () => {
 
   it.each(table.filter(([, , , after]) => after))('%s from %s refused: the server message, and the failure column applied', async (direction, _state, before, _after, failed) => {
     const s = await setup();
-    const post = shown(before[0], before[1], before[2]);
+    const post = s.shown(before[0], before[1], before[2]);
     s.reply(refusal);
     await s.voting.vote(post, direction);
     expect(values(post)).toEqual(failed);
@@ -83,7 +89,7 @@ describe('a vote press', () => {
   it('sends the three fields in order as a multipart form', async () => {
     const s = await setup();
     s.reply(success);
-    await s.voting.vote(shown(0, 'no', 'no'), 'up');
+    await s.voting.vote(s.shown(0, 'no', 'no'), 'up');
     const body = s.platform.http.requests[0]?.body as FormData;
     expect([...body.entries()]).toEqual([
       ['collegeId', '2'],
@@ -95,7 +101,7 @@ describe('a vote press', () => {
   it('a postId with address characters stays one path segment', async () => {
     const s = await setup();
     s.reply(success);
-    await s.voting.vote(reactive({ postId: 'a/b?c', totalVote: 0, isLikeByUser: 'no', isDisLikeByUser: 'no' }), 'down');
+    await s.voting.vote(s.shown(0, 'no', 'no', 'a/b?c'), 'down');
     expect(s.platform.http.requests[0]?.url).toBe(`${TEST_API}messages/a%2Fb%3Fc/dislikes`);
   });
 });
@@ -105,20 +111,20 @@ describe('after the answer', () => {
     const s = await setup('list');
     await s.services.messageTable.addMessages_latest(readPostRecord({ postId: 'p1', totalVote: '5', unixTimestamp: 1 }) as PostRecord);
     s.reply(success);
-    const post = shown('5', 'no', 'no');
+    const post = s.shown(5, 'no', 'no');
     await s.voting.vote(post, 'up');
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '6', isLikeByUser: 'yes', isDisLikeByUser: 'no' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' });
     expect(s.events).toEqual([['rootscope:fromFeed_forMe-upVoteOnPost', { postId: 'p1', totalVote: 6, isLikeByUser: 'yes', isDisLikeByUser: 'no' }]]);
     s.reply(success);
     await s.voting.vote(post, 'down');
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'yes' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 4, isLikeByUser: 'no', isDisLikeByUser: 'yes' });
     expect(s.events.at(-1)?.[0]).toBe('rootscope:fromFeed_forMe-downVoteOnPost');
   });
 
-  it('a pelo that is not cached still raises the event', async () => {
+  it('a shown pelo that is not cached still raises the event', async () => {
     const s = await setup('list');
     s.reply(success);
-    await s.voting.vote(shown(0, 'no', 'no'), 'up');
+    await s.voting.vote(s.shown(0, 'no', 'no'), 'up');
     expect(s.events).toHaveLength(1);
     expect(await s.cached('p1')).toBeUndefined();
   });
@@ -126,13 +132,13 @@ describe('after the answer', () => {
   it.each([
     ['up', 'rootscope:fromMessageDetails-upVoteOnPost', 'rootscope:fromMessageDetails_me-upVoteOnPost'],
     ['down', 'rootscope:fromMessageDetails-downVoteOnPost', 'rootscope:fromMessageDetails_me-downVoteOnPost'],
-  ] as const)('post details, %s: the feed event then the My posts event, and no cache write', async (direction, first, second) => {
+  ] as const)('post details, %s: the latest row follows, then the feed event and the My posts event', async (direction, first, second) => {
     const s = await setup('details');
     await s.services.messageTable.addMessages_latest(readPostRecord({ postId: 'p1', totalVote: '5', unixTimestamp: 1 }) as PostRecord);
     s.reply(success);
-    await s.voting.vote(shown(5, 'no', 'no'), direction);
+    await s.voting.vote(s.shown(5, 'no', 'no'), direction);
     expect(s.events.map(([name]) => name)).toEqual([first, second]);
-    expect(await s.cached('p1')).toMatchObject({ totalVote: '5' });
+    expect(await s.cached('p1')).toMatchObject({ totalVote: direction === 'up' ? 6 : 4 });
     expect(s.platform.analytics.log).toEqual([`event:Mesage Details/${direction === 'up' ? 'Click UpVote' : 'Click DownVote'}`]);
   });
 
@@ -140,7 +146,7 @@ describe('after the answer', () => {
     const s = await setup();
     let answer!: (response: HttpResponse) => void;
     s.platform.http.handler = () => new Promise((resolve) => (answer = resolve));
-    const post = shown(5, 'no', 'no');
+    const post = s.shown(5, 'no', 'no');
     const up = s.voting.vote(post, 'up');
     expect(values(post)).toEqual([6, 'yes', 'no']);
     const held = answer;
@@ -161,7 +167,7 @@ describe('after the answer', () => {
       new Promise((resolve, reject) => {
         answer = (response) => (response === 'network-error' ? reject(new TypeError('Failed to fetch')) : resolve(response));
       });
-    const post = shown('2', 'no', 'yes');
+    const post = s.shown(2, 'no', 'yes');
     const up = s.voting.vote(post, 'up');
     expect(values(post)).toEqual([4, 'yes', 'no']);
     const held = answer;

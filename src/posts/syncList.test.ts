@@ -211,6 +211,60 @@ describe('first page', () => {
   });
 });
 
+describe('a table that got rows before the list ever had a window', () => {
+  const id = (name: Name, i: number) => (name === 'deals' ? `d${i}` : `p${i}`);
+
+  it.each(['latest', 'me', 'deals'] as const)('%s: a key never stored is no "none"; the list pages on through a first window', async (name) => {
+    const s = await setup(name);
+    // A deal stored from a push, or a pelo merged from an event, before any window succeeded.
+    await s.seed([raw(name, 100)]);
+    s.reply('network-error');
+    await s.list.loadMore();
+    await s.drained();
+    expect(s.keys()).toEqual([undefined, undefined]);
+    s.reply(changesAnswer({ news: range(20, 1).map((i) => raw(name, i)), last: { seq: 2 }, first: { seq: 1 } }));
+    await s.list.loadMore();
+    expect(s.state.noMoreItemsAvailable).toBe(false);
+    expect(s.shown()).toEqual([id(name, 100), ...range(20, 6).map((i) => id(name, i))]);
+    expect(s.urls()[1]).toMatch(/lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30$/);
+    expect(s.keys()).toEqual(['{"seq":2}', '{"seq":1}']);
+  });
+
+  it('a firing while the first page\'s changes request is under way waits for its window instead of asking another', async () => {
+    const s = await setup('deals');
+    await s.seed([rawDeal(100)]);
+    let answer!: (response: HttpResponse) => void;
+    s.platform.http.handler = () => new Promise((resolve) => (answer = resolve));
+    await s.list.loadMore();
+    const next = s.list.loadMore();
+    answer(changesAnswer({ news: range(15, 1).map((i) => rawDeal(i)), last: { seq: 2 }, first: { seq: 1 } }));
+    await next;
+    expect(s.urls()).toEqual(['deals?type=allNewDeals&collegeId=2&lastEvaluatedKey=none&limit=15']);
+    expect(s.shown()).toEqual(['d100', ...range(15, 1).map((i) => `d${i}`)]);
+    expect(s.keys()).toEqual(['{"seq":2}', '{"seq":1}']);
+  });
+
+  it('a first window that brings nothing older and says "none" ends the list', async () => {
+    const s = await setup('deals');
+    await s.seed([rawDeal(100)]);
+    s.reply('network-error', changesAnswer({ news: [rawDeal(100)], first: 'none' }));
+    await s.list.loadMore();
+    await s.list.loadMore();
+    expect(s.shown()).toEqual(['d100']);
+    expect(s.state.noMoreItemsAvailable).toBe(true);
+  });
+
+  it('a first window that fails leaves the list open for the next firing', async () => {
+    const s = await setup('latest');
+    await s.seed([rawPost(100)]);
+    s.reply('network-error', refused('Later'));
+    await s.list.loadMore();
+    await s.list.loadMore();
+    expect(s.state).toMatchObject({ noMoreItemsAvailable: false, networkIssue: false });
+    expect(s.keys()).toEqual([undefined, undefined]);
+  });
+});
+
 describe('paging', () => {
   it('the next page is strictly older than the oldest shown row: tied rows that did not fit are skipped', async () => {
     const s = await setup('latest', { lastEvaluatedKey: 'none', firstEvaluatedKey: 'none' });
@@ -377,6 +431,20 @@ describe('the endless-scroll control', () => {
     expect(s.shown()).toEqual(['p1']);
   });
 
+  it('a changes request refused after the list was reset still shows its message', async () => {
+    const s = await setup('latest', { lastEvaluatedKey: '{"seq":1}', firstEvaluatedKey: '{"seq":1}' });
+    await s.seed([rawPost(10)]);
+    let answer!: (response: HttpResponse) => void;
+    s.platform.http.handler = () => new Promise((resolve) => (answer = resolve));
+    await s.list.loadMore();
+    // The user switches LATEST / "# PELO" while the changes request is under way.
+    s.list.reset();
+    answer(refused('Session over'));
+    await s.drained();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([['Session over', 'Oops']]);
+  });
+
   it('after a reset, a load of the list that is gone adds nothing to the new one', async () => {
     const s = await setup('latest', { lastEvaluatedKey: '{"seq":1}', firstEvaluatedKey: '{"seq":1}' });
     await s.seed([rawPost(10)]);
@@ -412,7 +480,7 @@ describe('bad answers', () => {
     await s.list.loadMore();
     expect(s.state.messageList.every((post) => (idOf(post) ?? '') !== '')).toBe(true);
     const rows = await s.variant.table.start();
-    expect(rows.every((row) => /^-?\d+$/.test((row as PostRecord).totalVote))).toBe(true);
+    expect(rows.every((row) => Number.isSafeInteger((row as PostRecord).totalVote))).toBe(true);
     expect(s.keys()[0]).toBeUndefined();
   });
 });

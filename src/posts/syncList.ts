@@ -179,6 +179,8 @@ export interface SyncList<R> {
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
   mergeAndRedraw(record: R): Promise<void>;
+  /** The newest page redrawn from the rows a merge of one new record answers. */
+  showMerged(rows: Promise<R[]>): Promise<void>;
   /**
    * Back to the first-page mode with an empty list; loads under way no longer touch it. With
    * `keepFirstPageFlag` the list is only emptied (the feed switching to its hashtag list).
@@ -195,13 +197,16 @@ export function createSyncList<R, U, K, S>(
 ): SyncList<R> {
   const { apiFactory, addresses, settingsStore: store, commonFunctions } = services;
   const collegeId = () => store.get('collegeId') ?? '';
-  // A key never stored counts as "none": the list has no position yet.
+  // A key never stored is sent as "none": the list has no position there yet. It is no "none" of
+  // the server's, though: only a stored "none" ends the list.
   const key = (name: SettingKey) => store.get(name) ?? NONE;
 
   // Results of a load that started before a reset belong to a list that is gone.
   let generation = 0;
   let loading: Promise<void> | undefined;
   let pause: ReturnType<typeof setTimeout> | undefined;
+  // The changes request of a first page from the cache, until its rows and keys are stored.
+  let changesUnderWay: Promise<unknown> | undefined;
 
   const show = (records: readonly R[], form: BodyForm): S[] => records.map((record) => variant.show(record, form));
   const readNews = (messages: JsonObject) => readList(messages.new, variant.read);
@@ -268,33 +273,46 @@ export function createSyncList<R, U, K, S>(
     };
   }
 
-  function firstPageFromCache(rows: R[], mine: number): void {
+  function firstPageFromCache(rows: R[]): void {
     state.messageList = show(rows, variant.forms.first);
     state.justStarted = 'no';
     // The control is released here; the changes reach the cache only and show at the next redraw.
-    void changes(
-      (message) => {
-        if (mine === generation) commonFunctions.errorDialogue(message);
-      },
+    // A refusal is told even when the list has been reset meanwhile.
+    const merged: Promise<unknown> = changes(
+      (message) => commonFunctions.errorDialogue(message),
       () => undefined,
     )
       .then((answer) => answer?.merged)
-      .catch((error: unknown) => services.log.warn(`${variant.name}: changes not merged`, error));
+      .catch((error: unknown) => services.log.warn(`${variant.name}: changes not merged`, error))
+      .finally(() => {
+        if (changesUnderWay === merged) changesUnderWay = undefined;
+      });
+    changesUnderWay = merged;
   }
 
-  async function firstPageFromServer(mine: number): Promise<void> {
+  /**
+   * The first-window request, merged into the table with its keys stored; answers the newest rows
+   * and whether the server has nothing older, or undefined when nothing was merged.
+   */
+  async function firstWindow(): Promise<{ rows: R[]; ended: boolean } | undefined> {
     const answer = readAnswer(await apiFactory.recv(addresses.firstWindow(variant.newEntry, collegeId())));
-    // Any failure: nothing shown, the first-page flag stays, the next firing starts again.
-    if (!answer.ok || !answer.success) return;
+    if (!answer.ok || !answer.success) return undefined;
     const { data } = answer;
     const storeKeys = keysOf(data, ['lastEvaluatedKey', 'firstEvaluatedKey']);
     readKarma(data);
     const rows = await variant.table.merge(readNews(messagesOf(data)), [], []);
     storeKeys();
-    if (mine !== generation) return;
+    return { rows, ended: data.firstEvaluatedKey === NONE };
+  }
+
+  async function firstPageFromServer(mine: number): Promise<void> {
+    // Any failure: nothing shown, the first-page flag stays, the next firing starts again.
+    const window = await firstWindow();
+    if (!window || mine !== generation) return;
+    const { rows, ended } = window;
     state.messageList = show(rows, variant.forms.first);
     state.justStarted = 'no';
-    if (data.firstEvaluatedKey === NONE) state.noMoreItemsAvailable = true;
+    if (ended) state.noMoreItemsAvailable = true;
   }
 
   function pauseAfterFailure(mine: number): void {
@@ -331,26 +349,46 @@ export function createSyncList<R, U, K, S>(
     void stored.then(storeKeys);
   }
 
-  async function nextPage(mine: number): Promise<void> {
+  /** The cached rows below the oldest one shown, appended; false when there were none. */
+  async function pageFromCache(mine: number): Promise<boolean> {
     const last = state.messageList.at(-1);
     const rows = await variant.table.page(last === undefined ? 0 : variant.timestampOf(last));
+    if (mine !== generation || rows.length === 0) return false;
+    state.messageList.push(...show(rows, variant.forms.next));
+    return true;
+  }
+
+  async function nextPage(mine: number): Promise<void> {
+    if (await pageFromCache(mine)) return;
     if (mine !== generation) return;
-    if (rows.length > 0) {
-      state.messageList.push(...show(rows, variant.forms.next));
-      return;
+    if (store.get(variant.firstKey) === undefined && changesUnderWay) {
+      // Sent with no key, the first page's changes request brings the list a window of its own.
+      await changesUnderWay;
+      if (mine !== generation || (await pageFromCache(mine))) return;
+      if (mine !== generation) return;
     }
-    if (key(variant.firstKey) === NONE) {
+    const firstKey = store.get(variant.firstKey);
+    if (firstKey === NONE) {
       state.noMoreItemsAvailable = true;
       return;
     }
-    await olderPage(mine);
+    if (firstKey !== undefined) {
+      await olderPage(mine);
+      return;
+    }
+    // The table got rows before the list ever had a window (a pelo merged from an event, a deal
+    // stored from a push): the list has no older end yet. The first window gives it one, and the
+    // rows it brings are paged in from the cache.
+    const window = await firstWindow();
+    if (!window || mine !== generation) return;
+    if (!(await pageFromCache(mine)) && window.ended && mine === generation) state.noMoreItemsAvailable = true;
   }
 
   async function load(mine: number): Promise<void> {
     if (state.justStarted === 'yes' || state.messageList.length === 0) {
       const rows = await variant.table.start();
       if (mine !== generation) return;
-      if (rows.length > 0) firstPageFromCache(rows, mine);
+      if (rows.length > 0) firstPageFromCache(rows);
       else await firstPageFromServer(mine);
       return;
     }
@@ -397,9 +435,13 @@ export function createSyncList<R, U, K, S>(
         .catch((error: unknown) => services.log.warn(`${variant.name}: refresh not merged`, error));
     },
 
-    async mergeAndRedraw(record) {
+    mergeAndRedraw(record) {
+      return this.showMerged(variant.table.merge([record], [], []));
+    },
+
+    async showMerged(merged) {
       const mine = generation;
-      const rows = await variant.table.merge([record], [], []);
+      const rows = await merged;
       if (mine === generation) state.messageList = show(rows, variant.forms.merged);
     },
 

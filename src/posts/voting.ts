@@ -1,19 +1,12 @@
 // Up and down votes on a pelo, as the feed, hashtag details and post details cast them: shown at
 // once, sent, and taken back when the server refuses or cannot be reached.
 import { failureMessage, isSuccess } from '../api/envelope';
-import type { VotePayload } from '../events/appEvents';
 import type { Services } from '../services';
-import { countOf } from './shown';
-
-export type Direction = 'up' | 'down';
+import type { VotePayload } from '../events/appEvents';
+import type { VoteDirection, VoteSource } from './postEvents';
 
 /** What a vote reads and changes of a shown pelo; the screen's own (reactive) record is changed. */
-export interface VotablePost {
-  postId: string;
-  totalVote: number | string;
-  isLikeByUser: string;
-  isDisLikeByUser: string;
-}
+export type VotablePost = VotePayload;
 
 type VoteState = 'none' | 'up' | 'down' | 'other';
 
@@ -33,7 +26,7 @@ interface Change {
 }
 
 /** The change shown at once and the one that takes it back, by direction and state; none for a repeat. */
-function changesFor(direction: Direction, state: VoteState): { press: Change; undo: Change } | undefined {
+function changesFor(direction: VoteDirection, state: VoteState): { press: Change; undo: Change } | undefined {
   if (direction === 'up') {
     if (state === 'up') return undefined;
     if (state === 'none') return { press: { by: 1, like: 'yes' }, undo: { by: -1, like: 'no' } };
@@ -46,51 +39,27 @@ function changesFor(direction: Direction, state: VoteState): { press: Change; un
 
 // Applied to the values current when it runs, so an undo after another press stays arithmetic.
 function apply(post: VotablePost, change: Change): void {
-  post.totalVote = countOf(post.totalVote) + change.by;
+  post.totalVote += change.by;
   if (change.like) post.isLikeByUser = change.like;
   if (change.dislike) post.isDisLikeByUser = change.dislike;
 }
 
-const payloadOf = (post: VotablePost): VotePayload => ({
-  postId: post.postId,
-  totalVote: countOf(post.totalVote),
-  isLikeByUser: post.isLikeByUser,
-  isDisLikeByUser: post.isDisLikeByUser,
-});
-
-/**
- * Where a vote is cast: the feed and hashtag details write the `latest` row and tell My posts;
- * post details tells the feed and My posts and writes no cache itself.
- */
-export type VotingScreen = 'list' | 'details';
-
-export type VotingServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'bus' | 'platform'>;
+export type VotingServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform'>;
 
 export interface Voting {
   /** Answers once the vote is settled (shown, or shown and taken back). */
-  vote(post: VotablePost, direction: Direction): Promise<void>;
+  vote(post: VotablePost, direction: VoteDirection): Promise<void>;
 }
 
-export function createVoting(services: VotingServices, screen: VotingScreen): Voting {
-  const { apiFactory, addresses, settingsStore: store, commonFunctions, messageTable, bus } = services;
-  const category = screen === 'details' ? 'Mesage Details' : 'Feed';
-
-  function succeeded(post: VotablePost, direction: Direction): void {
-    const payload = payloadOf(post);
-    if (screen === 'details') {
-      if (direction === 'up') {
-        bus.emit('rootscope:fromMessageDetails-upVoteOnPost', payload);
-        bus.emit('rootscope:fromMessageDetails_me-upVoteOnPost', payload);
-      } else {
-        bus.emit('rootscope:fromMessageDetails-downVoteOnPost', payload);
-        bus.emit('rootscope:fromMessageDetails_me-downVoteOnPost', payload);
-      }
-      return;
-    }
-    const write = direction === 'up' ? messageTable.upVote_latest : messageTable.downVote_latest;
-    void write(payload.totalVote, payload.isLikeByUser, payload.isDisLikeByUser, payload.postId);
-    bus.emit(direction === 'up' ? 'rootscope:fromFeed_forMe-upVoteOnPost' : 'rootscope:fromFeed_forMe-downVoteOnPost', payload);
-  }
+/**
+ * Votes as a screen casts them: the feed and hashtag details (`list`) or post details. Once the
+ * service accepts a vote, the post store carries the values now shown everywhere.
+ */
+export function createVoting(services: VotingServices, source: VoteSource): Voting {
+  const { apiFactory, addresses, settingsStore: store, commonFunctions, posts } = services;
+  const category = source === 'details' ? 'Mesage Details' : 'Feed';
+  // The values as they are now, not the shown record that later presses may change again.
+  const valuesOf = ({ postId, totalVote, isLikeByUser, isDisLikeByUser }: VotablePost): VotePayload => ({ postId, totalVote, isLikeByUser, isDisLikeByUser });
 
   return {
     async vote(post, direction) {
@@ -112,7 +81,7 @@ export function createVoting(services: VotingServices, screen: VotingScreen): Vo
         url,
       );
       if (answer.ok && isSuccess(answer.body)) {
-        succeeded(post, direction);
+        posts.voted(valuesOf(post), direction, source);
         return;
       }
       if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));

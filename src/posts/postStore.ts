@@ -1,0 +1,171 @@
+// One place for a pelo's state. Every screen that shows pelos registers what it shows while it is
+// alive; a change of a pelo is one call here, which reaches every shown copy and every cache table
+// that holds the pelo, and then raises the events that have always announced it (postEvents.ts).
+//
+// Which tables a change reaches follows the lists' rules: `latest` takes every change; `me` takes
+// votes, replies and the user's new pelos only once a My posts screen has been made in the run
+// (before that the `me` rows wait for My posts' own changes request), and every like and reply
+// push; `hashtags` holds the server's last hashtag list and changes only when a pelo is removed.
+import type { Logger } from '../services';
+import type { MessageTable } from '../storage/messageTable';
+import { readKey, type PostRecord } from '../wire/records';
+import type { VotePayload } from '../events/appEvents';
+import type { EventBus } from '../events/bus';
+import { announce, type NewPeloSource, type PostChange, type VoteDirection, type VoteSource } from './postEvents';
+import type { ShownPost } from './shown';
+
+/** What a screen shows of pelos. */
+export interface PostView {
+  /** The records shown now, changed in place; a list's own array, which loses a removed pelo. */
+  rows(): ShownPost[];
+  /** A screen of one pelo says here what a removal of that pelo does to it. */
+  onRemoved?(postId: string): void;
+}
+
+/** A synchronised list over a cache table: it shows a new pelo from its table. */
+export interface SyncedPostView extends PostView {
+  table: 'latest' | 'me';
+  /** Whether the list takes a new pelo now (the feed only while the latest feed is shown). */
+  takesNew(): boolean;
+  /** Shows the newest rows of its table, once the merge of a new pelo answers them. */
+  showMerged(rows: Promise<PostRecord[]>): void;
+}
+
+export interface PostStore {
+  /** Registers what a screen shows, for as long as the screen lives; answers the end of it. */
+  attach(view: PostView | SyncedPostView): () => void;
+  /** A vote the service accepted, with the values the voting screen shows now. */
+  voted(vote: VotePayload, direction: VoteDirection, source: VoteSource): void;
+  /** A reply the service accepted in post details, with the pelo's reply count now. */
+  replied(postId: string, totalReply: number): void;
+  /** A push: one more up-vote on a pelo of the user's. */
+  likePushed(postId: string): void;
+  /** A push: one more reply on a pelo of the user's. */
+  replyPushed(postId: string): void;
+  /** A new pelo: the user's own, just sent, or another's, announced by a push. */
+  created(record: PostRecord, source: NewPeloSource): void;
+  /** The pelo is gone: off every screen and out of every post table. */
+  removed(postId: string): void;
+}
+
+export interface PostStoreDeps {
+  messageTable: MessageTable;
+  bus: EventBus;
+  /** A My posts screen has been made in this run (the registry's fact). */
+  sentExists(): boolean;
+  log: Pick<Logger, 'warn'>;
+}
+
+const isSynced = (view: PostView): view is SyncedPostView => 'table' in view;
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value);
+
+export function createPostStore({ messageTable: table, bus, sentExists, log }: PostStoreDeps): PostStore {
+  const views = new Set<PostView>();
+
+  /** Every shown copy of the pelo, each once, however many screens show it and how often. */
+  function copiesOf(postId: string): Set<ShownPost> {
+    const copies = new Set<ShownPost>();
+    for (const view of views) for (const row of view.rows()) if (row.postId === postId) copies.add(row);
+    return copies;
+  }
+
+  const issue = (writes: Promise<unknown>) => void writes.catch((error: unknown) => log.warn('pelo change not stored', error));
+
+  /**
+   * Applies a change of a pelo to its shown copies and issues its table writes at once (a write
+   * for a row that is not there changes nothing). The change is announced when the pelo is held:
+   * shown, or in a table. A pelo that is neither is unknown, and nothing is announced for it.
+   */
+  function change(postId: string | undefined, apply: (copies: Set<ShownPost>, sentExists: boolean) => PostChange): void {
+    if (postId === undefined) return;
+    const copies = copiesOf(postId);
+    const held = copies.size > 0 ? Promise.resolve(true) : table.holdsPost(postId);
+    const sent = sentExists();
+    const applied = apply(copies, sent);
+    if (copies.size > 0) announce(bus, applied, sent);
+    else issue(held.then((known) => known && announce(bus, applied, sent)));
+  }
+
+  const keyOf = (postId: unknown): string | undefined => readKey(postId);
+
+  return {
+    attach(view) {
+      views.add(view);
+      return () => void views.delete(view);
+    },
+
+    voted(vote, direction, source) {
+      if (!isCount(vote.totalVote)) return;
+      const { totalVote, isLikeByUser, isDisLikeByUser } = vote;
+      change(keyOf(vote.postId), (copies, mine) => {
+        const postId = vote.postId;
+        for (const copy of copies) Object.assign(copy, { totalVote, isLikeByUser, isDisLikeByUser });
+        issue(
+          table.batch(() => [
+            (direction === 'up' ? table.upVote_latest : table.downVote_latest)(totalVote, isLikeByUser, isDisLikeByUser, postId),
+            ...(mine ? [(direction === 'up' ? table.upVote_me : table.downVote_me)(totalVote, isLikeByUser, isDisLikeByUser, postId)] : []),
+          ]),
+        );
+        return { kind: 'voted', vote: { postId, totalVote, isLikeByUser, isDisLikeByUser }, direction, source };
+      });
+    },
+
+    replied(postId, totalReply) {
+      if (!isCount(totalReply)) return;
+      change(keyOf(postId), (copies, mine) => {
+        for (const copy of copies) copy.totalReply = totalReply;
+        issue(table.batch(() => [table.addReply_latest(totalReply, postId), ...(mine ? [table.addReply_me(totalReply, postId)] : [])]));
+        return { kind: 'replied', reply: { postId, totalReply } };
+      });
+    },
+
+    likePushed(postId) {
+      change(keyOf(postId), (copies) => {
+        for (const copy of copies) copy.totalVote += 1;
+        issue(table.batch(() => [table.updateOnLike_latest(postId), table.updateOnLike_me(postId)]));
+        return { kind: 'likePushed', postId };
+      });
+    },
+
+    replyPushed(postId) {
+      change(keyOf(postId), (copies) => {
+        for (const copy of copies) copy.totalReply += 1;
+        issue(table.batch(() => [table.updateOnReply_latest(postId), table.updateOnReply_me(postId)]));
+        return { kind: 'replyPushed', postId };
+      });
+    },
+
+    created(record, source) {
+      if (keyOf(record.postId) === undefined) return;
+      const synced = [...views].filter(isSynced);
+      // The latest feed stores and shows a new pelo only while it is shown; the hashtag feed does neither.
+      const latest = synced.filter((view) => view.table === 'latest' && view.takesNew());
+      if (latest.length > 0) {
+        const rows = table.updateAndInsert_latest([record], [], []);
+        issue(rows);
+        for (const view of latest) view.showMerged(rows);
+      }
+      if (source === 'compose' && sentExists()) {
+        const rows = table.updateAndInsert_me([record], []);
+        issue(rows);
+        for (const view of synced) if (view.table === 'me' && view.takesNew()) view.showMerged(rows);
+      }
+      announce(bus, { kind: 'created', record, source }, sentExists());
+    },
+
+    removed(postId) {
+      const key = keyOf(postId);
+      if (key === undefined) return;
+      for (const view of views) {
+        const rows = view.rows();
+        if (!rows.some((row) => row.postId === key)) continue;
+        if (view.onRemoved) {
+          view.onRemoved(key);
+          continue;
+        }
+        for (let at = rows.length - 1; at >= 0; at -= 1) if (rows[at]?.postId === key) rows.splice(at, 1);
+      }
+      issue(table.deletePost(key));
+    },
+  };
+}
