@@ -55,6 +55,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     rows: () => (model.post ? [model.post] : []),
     // Gone: the screen shows no pelo, as after a load that found none.
     onRemoved: () => (model.post = null),
+    // It shows the pelo as loaded; its own votes and replies it shows itself.
+    followsOthers: false,
   });
   const collegeId = () => store.get('collegeId') ?? '';
   /** The user as every reply and flag names them. */

@@ -38,7 +38,8 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   const collegeId = () => store.get('collegeId') ?? '';
 
   const model: TagDetailsModel = reactive({ tagName, messageList: [], subscribedCheck: false, noMoreItemsAvailable: false });
-  const detach = services.posts.attach({ rows: () => model.messageList });
+  // The list as loaded; its own votes it shows itself.
+  const detach = services.posts.attach({ rows: () => model.messageList, followsOthers: false });
   // A load belongs to one visit; an answer of an earlier visit is dropped.
   let visit = 0;
   let loading: Promise<void> | undefined;

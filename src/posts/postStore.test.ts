@@ -159,6 +159,8 @@ interface Change {
   events(sentMade: boolean): string[];
 }
 
+/** Screens that follow no change made elsewhere while they are open. */
+const STATIC: readonly Screen[] = ['tagdetails', 'details'];
 const indexOfP = (copies: readonly ShownPost[]) => copies.findIndex((p) => p.postId === P);
 const screen = (w: World, name: Screen) => w.screens.get(name) as NonNullable<ReturnType<World['screens']['get']>>;
 const push = (services: Services, type: string, data: Record<string, unknown>) =>
@@ -252,7 +254,7 @@ const CHANGES: Change[] = [
 
 const CASES = CHANGES.flatMap((change) => ALIVE.map((alive) => [change.name, alive.name, change, alive] as const));
 
-describe('one change of a pelo reaches every live copy and every table once', () => {
+describe('one change of a pelo reaches every following copy and every table once', () => {
   it.each(CASES)('%s, with %s alive', async (_change, _alive, change, alive) => {
     const w = await world(alive, change.source);
     const live = [...w.screens.keys()];
@@ -266,7 +268,12 @@ describe('one change of a pelo reaches every live copy and every table once', ()
     const [latest, me, hashtags] = [await w.rows('latest'), await w.rows('me'), await w.rows('hashtags')];
 
     if (change.after) {
-      for (const name of live) expect(values(screen(w, name).copies()), name).toEqual([change.after]);
+      // Post details and hashtag details show what they loaded: only a change made on that very
+      // screen moves their copy; a return to them loads them afresh.
+      for (const name of live) {
+        const follows = !STATIC.includes(name) || name === change.source;
+        expect(values(screen(w, name).copies()), name).toEqual([follows ? change.after : before]);
+      }
       expect(row(latest)).toEqual([change.after]);
       expect(row(me)).toEqual([change.meOnlyOnceSent && !sentMade ? before : change.after]);
       // The hashtag table holds the server's last list; no change reaches it but a removal.

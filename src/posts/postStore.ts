@@ -20,6 +20,12 @@ export interface PostView {
   rows(): ShownPost[];
   /** A screen of one pelo says here what a removal of that pelo does to it. */
   onRemoved?(postId: string): void;
+  /**
+   * False for a screen that shows what it loaded and follows no change made elsewhere while it is
+   * open (post details, hashtag details): its own votes and replies it shows itself, and a return
+   * to it loads it afresh. Its copies still count as held, so their changes are announced.
+   */
+  followsOthers?: boolean;
 }
 
 /** A synchronised list over a cache table: it shows a new pelo from its table. */
@@ -62,11 +68,21 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export function createPostStore({ messageTable: table, bus, sentExists, log }: PostStoreDeps): PostStore {
   const views = new Set<PostView>();
 
-  /** Every shown copy of the pelo, each once, however many screens show it and how often. */
-  function copiesOf(postId: string): Set<ShownPost> {
+  /**
+   * Every shown copy of the pelo that follows changes, each once, however many screens show it and
+   * how often; and whether any screen shows it at all.
+   */
+  function copiesOf(postId: string): { copies: Set<ShownPost>; shown: boolean } {
     const copies = new Set<ShownPost>();
-    for (const view of views) for (const row of view.rows()) if (row.postId === postId) copies.add(row);
-    return copies;
+    let shown = false;
+    for (const view of views) {
+      for (const row of view.rows()) {
+        if (row.postId !== postId) continue;
+        shown = true;
+        if (view.followsOthers !== false) copies.add(row);
+      }
+    }
+    return { copies, shown };
   }
 
   const issue = (writes: Promise<unknown>) => void writes.catch((error: unknown) => log.warn('pelo change not stored', error));
@@ -78,11 +94,11 @@ export function createPostStore({ messageTable: table, bus, sentExists, log }: P
    */
   function change(postId: string | undefined, apply: (copies: Set<ShownPost>, sentExists: boolean) => PostChange): void {
     if (postId === undefined) return;
-    const copies = copiesOf(postId);
-    const held = copies.size > 0 ? Promise.resolve(true) : table.holdsPost(postId);
+    const { copies, shown } = copiesOf(postId);
+    const held = shown ? Promise.resolve(true) : table.holdsPost(postId);
     const sent = sentExists();
     const applied = apply(copies, sent);
-    if (copies.size > 0) announce(bus, applied, sent);
+    if (shown) announce(bus, applied, sent);
     else issue(held.then((known) => known && announce(bus, applied, sent)));
   }
 
