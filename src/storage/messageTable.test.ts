@@ -3,13 +3,13 @@ import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
-import { cacheSetupStatements } from './schema';
+import { cacheSetup } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][] }> {
   const warnings: unknown[][] = [];
   const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
-  await dba.open(':memory:', cacheSetupStatements());
+  await dba.open(':memory:', cacheSetup());
   return { dba, table: createMessageTable(dba), warnings };
 }
 
@@ -279,7 +279,7 @@ describe('merges', () => {
       const engine = createSqliteDouble({ inOrder: true, ...options });
       const warnings: unknown[][] = [];
       const dba = createDBA(engine.platform, { warn: (...args) => warnings.push(args) });
-      const opened = dba.open(':memory:', cacheSetupStatements());
+      const opened = dba.open(':memory:', cacheSetup());
       return { engine, opened, table: createMessageTable(dba), warnings };
     }
     const verbs = (ran: readonly string[]) => ran.map((sql) => sql.split(' ')[0]);
