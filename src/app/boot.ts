@@ -5,11 +5,13 @@ import { settings } from '../config/settings';
 import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';
 import type { SqlitePlatform } from '../platform/sqlite';
+import { createBrowserOffline } from '../platform/offline/web';
 import { createWebPlatform } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
 import { createAppRouter, installAccessGuard } from './routes';
+import { recoverFailedScreens } from './screenRecovery';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
 
@@ -17,8 +19,9 @@ export const serviceIdentityKey = 'serviceIdentity';
 
 /** Start-up, in order; the browser build passes the SQLite it has already started. */
 export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlatform | undefined): Promise<void> {
+  const offline = webSqlite ? createBrowserOffline() : undefined;
   const platform = webSqlite
-    ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ })
+    ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ }, offline)
     : await createNativePlatform({ errors });
 
   const app = createApp(App);
@@ -35,6 +38,7 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   app.provide(serviceIdentityKey, declareServiceIdentity(services));
 
   registerInterceptors(services);
+  recoverFailedScreens(router, platform.dialogs);
   // Registered before any other ready action, so the cache tables come first.
   services.readiness.onReady(() => runPlatformReadySteps(services));
   // The guard reads the settings store synchronously: load it before the first navigation.
@@ -47,4 +51,13 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
+  // The build's files are kept for offline starts once the first screen is up and the page has
+  // loaded, so that fetching them never competes with it.
+  if (offline) afterLoad(() => offline.start());
+}
+
+function afterLoad(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
