@@ -33,12 +33,15 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.
   app.config.errorHandler = (error) => services.reportError(error);
+  // First: a screen whose code failed to download is dealt with there, not reported.
+  recoverFailedScreens(router, platform.dialogs);
   window.addEventListener('error', (event) => services.reportError(event.error ?? event.message));
-  window.addEventListener('unhandledrejection', (event) => services.reportError(event.reason));
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!event.defaultPrevented) services.reportError(event.reason);
+  });
   app.provide(serviceIdentityKey, declareServiceIdentity(services));
 
   registerInterceptors(services);
-  recoverFailedScreens(router, platform.dialogs);
   // Registered before any other ready action, so the cache tables come first.
   services.readiness.onReady(() => runPlatformReadySteps(services));
   // The guard reads the settings store synchronously: load it before the first navigation.

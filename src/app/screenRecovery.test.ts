@@ -8,7 +8,7 @@ const failedFetch = () => new TypeError('Failed to fetch dynamically imported mo
 
 /** The deals screen's code fails to download while `failing` says so. */
 function setup(online: boolean) {
-  const state = { online, failing: true, loaded: [] as string[], onOnline: [] as Array<() => void>, session: new Map<string, string>(), now: 1_000 };
+  const state = { online, failing: true, loaded: [] as string[], onOnline: [] as Array<() => void>, session: new Map<string, string>(), now: 1_000, unhandled: [] as Array<(event: { reason: unknown; preventDefault(): void }) => void> };
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -20,6 +20,7 @@ function setup(online: boolean) {
   const host: RecoveryHost = {
     isOnline: () => state.online,
     onOnline: (listener) => state.onOnline.push(listener),
+    onUnhandledRejection: (listener) => state.unhandled.push(listener),
     load: (address) => state.loaded.push(address),
     session: { getItem: (key) => state.session.get(key) ?? null, setItem: (key, value) => void state.session.set(key, value) },
     now: () => state.now,
@@ -73,5 +74,15 @@ describe('a screen whose code failed to download', () => {
     await s.router.push('/broken').catch(() => undefined);
     expect(s.state.loaded).toEqual([]);
     expect(s.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a failed download, dealt with here', failedFetch(), true],
+    ['any other failure, for the error hook', new Error('render failed'), false],
+  ])('a navigation left unhandled where it started: %s', (_case, reason, quiet) => {
+    const s = setup(true);
+    let prevented = false;
+    for (const listener of s.state.unhandled) listener({ reason, preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(quiet);
   });
 });

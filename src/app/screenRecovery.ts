@@ -15,6 +15,8 @@ export interface RecoveryHost {
   onOnline(listener: () => void): void;
   /** Loads the address anew, the whole page. */
   load(address: string): void;
+  /** Takes the promise rejections nobody handled, before the error hook sees them. */
+  onUnhandledRejection(listener: (event: { reason: unknown; preventDefault(): void }) => void): void;
   /** Survives that load; undefined where the session store cannot be used. */
   session?: Pick<Storage, 'getItem' | 'setItem'>;
   now(): number;
@@ -30,6 +32,7 @@ function browserHost(): RecoveryHost {
   return {
     isOnline: () => navigator.onLine,
     onOnline: (listener) => window.addEventListener('online', listener),
+    onUnhandledRejection: (listener) => window.addEventListener('unhandledrejection', listener),
     load: (address) => window.location.assign(address),
     ...(session ? { session } : {}),
     now: () => Date.now(),
@@ -61,6 +64,11 @@ export function recoverFailedScreens(router: Router, dialogs: DialogPlatform, ho
     }
     waiting = to.fullPath;
     void dialogs.alert('You need to connect to network', 'No Internet', 'Got it').catch(() => undefined);
+  });
+
+  // The navigation that failed rejects where a tab or a link started it; it is dealt with here.
+  host.onUnhandledRejection((event) => {
+    if (isFailedImport(event.reason)) event.preventDefault();
   });
 
   host.onOnline(() => {
