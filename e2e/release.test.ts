@@ -3,7 +3,13 @@ import { E2E_ADMIN_KEY } from '../playwright.config';
 import { open, settled, signIn } from './app';
 
 // A newer release published on the live-update channel is offered at the next start and, taken,
-// is the release that runs. It runs after every other journey (see playwright.config.ts).
+// is the release that runs. It runs after every other journey (see playwright.config.ts), with the
+// build's service worker serving the page, as a student's browser has it.
+
+test.use({ serviceWorkers: 'allow' });
+
+const servedByWorker = (page: import('@playwright/test').Page) =>
+  expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
 
 const confirm = (page: import('@playwright/test').Page) => page.locator('ion-alert.app-confirm');
 const liveUpdateSettled = (page: import('@playwright/test').Page) =>
@@ -16,6 +22,7 @@ test('a published release is offered at the next start, taken, and then runs wit
   await open(page, '/tabview/feed');
   await liveUpdateSettled(page);
   await expect(confirm(page)).toHaveCount(0);
+  await servedByWorker(page);
 
   const published = await request.post('/admin/releases', {
     headers: { 'X-Admin-Key': E2E_ADMIN_KEY },
@@ -30,6 +37,8 @@ test('a published release is offered at the next start, taken, and then runs wit
   await confirm(page).locator('.alert-button').filter({ hasText: 'Update' }).click();
   await leaving;
   await page.locator('ion-app').waitFor();
+  // The worker looked for a newer build before the release opened; this one is the newest.
+  await servedByWorker(page);
   await settled(page);
   await liveUpdateSettled(page);
   await expect(confirm(page)).toHaveCount(0);
