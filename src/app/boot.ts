@@ -5,7 +5,10 @@ import { settings } from '../config/settings';
 import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';
 import type { SqlitePlatform } from '../platform/sqlite';
+import { loadAlertOverlay } from '../platform/dialogs/web';
 import { createBrowserOffline } from '../platform/offline/web';
+import { loadSpinnerOverlay } from '../platform/spinner/ionic';
+import { loadToastOverlay } from '../platform/toast/ionic';
 import { createWebPlatform } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
@@ -55,8 +58,14 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   await router.isReady();
   app.mount('#app');
   // The build's files are kept for offline starts once the first screen is up and the page has
-  // loaded, so that fetching them never competes with it.
-  if (offline) afterLoad(() => offline.start());
+  // loaded, so that fetching them never competes with it; the overlays, which come on first use,
+  // are fetched then too, so that a build served without the worker has them when offline.
+  if (offline) {
+    afterLoad(() => {
+      offline.start();
+      void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined);
+    });
+  }
 }
 
 function afterLoad(run: () => void): void {
