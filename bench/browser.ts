@@ -40,8 +40,8 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A browser on the profile kept in `dir`, as a student's browser starts on the same profile each time. */
-export function launchOnProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, { ...launchOptions, viewport: VIEWPORT });
+export function launchOnProfile(dir: string, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...launchOptions, viewport: VIEWPORT, serviceWorkers });
 }
 
 /**

@@ -10,7 +10,8 @@
 // - The first route's download: the JS and CSS the page fetched before its first screen, gzipped.
 // Runs of the apps are interleaved, so a shared machine that slows down meanwhile weighs on each
 // alike; figures are medians. BENCH_COMPARE names another checkout of the client, timed beside
-// this one in the same rounds.
+// this one in the same rounds; BENCH_WITHOUT_WORKER=1 adds this build served without its service
+// worker.
 import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -94,12 +95,16 @@ interface App {
   /** The kept profile of the returning runs. */
   profile: string;
   prepare(page: Page): Promise<void>;
+  /** Service workers refused: the build served as without its worker. */
+  noWorker?: boolean;
   /** The new visitor's screen, when it differs. */
   landing?: { url: string; selector: string };
 }
 
 interface Run {
   inPage: number;
+  /** When the page's first byte came (a service worker answers it, or the server). */
+  firstByte: number;
   longTasks: number[];
   /** Paths of the JS and CSS the page fetched before its first screen. */
   fetched: string[];
@@ -130,15 +135,16 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
       .filter((entry) => entry.startTime <= at)
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => /\.(js|css)$/.test(path));
-    return { shownAt: scope.__benchShownAt, longTasks: scope.__benchLongTasks ?? [], fetched };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { shownAt: scope.__benchShownAt, firstByte: navigation?.responseStart ?? 0, longTasks: scope.__benchLongTasks ?? [], fetched };
   });
   if (marks.shownAt === undefined) throw new Error(`the page did not note ${selector} shown`);
-  return { inPage: Math.round(marks.shownAt), longTasks: marks.longTasks, fetched: [...new Set(marks.fetched)] };
+  return { inPage: Math.round(marks.shownAt), firstByte: Math.round(marks.firstByte), longTasks: marks.longTasks, fetched: [...new Set(marks.fetched)] };
 }
 
 /** A fresh browser on the app's kept profile. */
 async function returningRun(app: App, rate: number): Promise<Run> {
-  const context = await launchOnProfile(app.profile);
+  const context = await launchOnProfile(app.profile, app.noWorker ? 'block' : 'allow');
   try {
     return await openOnce(context, app.url, app.selector, rate);
   } finally {
@@ -149,7 +155,7 @@ async function returningRun(app: App, rate: number): Promise<Run> {
 /** A fresh browser on a new profile. */
 async function newVisitorRun(app: App): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), 'pelorant-visitor-'));
-  const context = await launchOnProfile(dir);
+  const context = await launchOnProfile(dir, app.noWorker ? 'block' : 'allow');
   try {
     const screen = app.landing ?? app;
     return await openOnce(context, screen.url, screen.selector, 1);
@@ -261,10 +267,15 @@ async function coldStart(): Promise<void> {
     apps.push(await clientApp('Pelorant', root, work, 'app'));
     const other = process.env.BENCH_COMPARE;
     if (other) apps.push(await clientApp(`BENCH_COMPARE (${other})`, resolve(other), work, 'other'));
+    // The same build served without its service worker: what the worker costs or saves.
+    if (process.env.BENCH_WITHOUT_WORKER === '1') {
+      const own = apps[1] as App;
+      apps.push({ ...own, label: 'Pelorant without its service worker', noWorker: true, profile: await mkdtemp(join(work, 'noworker-profile-')) });
+    }
     const [starter] = apps as [App, ...App[]];
 
     for (const app of apps) {
-      const context = await launchOnProfile(app.profile);
+      const context = await launchOnProfile(app.profile, app.noWorker ? 'block' : 'allow');
       try {
         await app.prepare(context.pages()[0] ?? (await context.newPage()));
       } finally {
@@ -310,6 +321,7 @@ async function coldStart(): Promise<void> {
         const longest = series.map((run) => Math.round(Math.max(0, ...run.longTasks)));
         const blocked = series.map((run) => Math.round(run.longTasks.reduce((sum, task) => sum + task, 0)));
         printRow(`  long tasks before it: longest, total`, `${median(longest)} ms, ${median(blocked)} ms`);
+        printRow(`  the page's first byte`, `${median(series.map((run) => run.firstByte))} ms`);
         if (app !== starter) printRow(`  ratio to the starter`, verdict(median(times) / base, FEED_BUDGET));
       }
     }
@@ -335,7 +347,7 @@ async function coldStart(): Promise<void> {
       if (app !== starter) printRow('  ratio to the starter', verdict(bytes / starterBytes, DOWNLOAD_BUDGET));
     }
   } finally {
-    for (const app of apps) await app.server.close();
+    for (const server of new Set(apps.map((app) => app.server))) await server.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -68,8 +68,11 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   }
 }
 
+/** The first screen and its cached rows come first: these wait until a while after the page has loaded. */
+const SETTLED_AFTER_LOAD_MS = 3000;
+
 function afterLoad(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const later = () => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), SETTLED_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
