@@ -3,17 +3,20 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { registrationsFor, tagOf, withoutRegistrations } from './ionicPerPage';
 
-// A small @ionic/vue of the same shape: wrappers that register their component, one component
-// registered by hand, and a controller.
+// A small @ionic/vue of the same shape: wrappers that register their component, a component that
+// registers itself as it is set up, one registration used in another way, and a controller.
 const LIBRARY = `import { defineCustomElement as defineCustomElement$7 } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCustomElement$t } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCustomElement$1d } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineCustomElement$1m } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';
 const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement$7, ['color']);
 const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$t, ['value'], [], 'value', 'ion-input');
 const IonBackButton = defineComponent(() => { defineCustomElement$1d(); return () => h('ion-back-button'); });
 const IonAlert = /*@__PURE__*/ defineOverlayContainer('ion-alert', defineCustomElement$1m, ['buttons']);
 const alertController = /*@__PURE__*/ createController(defineCustomElement$1m, alertController$1);
+const IonNav = defineComponent(() => { defineCustomElement$1j(); return () => h('ion-nav'); });
+const later = [defineCustomElement$1j];
 `;
 
 describe('each Ionic component registered by the modules that use it', () => {
@@ -29,11 +32,13 @@ describe('each Ionic component registered by the modules that use it', () => {
     expect(tagOf(name)).toBe(tag);
   });
 
-  it('takes out only the registrations the wrappers make; one made by hand stays', () => {
+  it('takes out the registrations its components make; one used in another way stays', () => {
     const { code, moved } = withoutRegistrations(LIBRARY);
-    expect([...moved].sort()).toEqual(['ion-alert', 'ion-button', 'ion-input']);
-    expect(code).not.toMatch(/ion-button\.js|ion-input\.js|ion-alert\.js|defineCustomElement\$7|defineCustomElement\$t\b|defineCustomElement\$1m/);
-    expect(code).toContain("import { defineCustomElement as defineCustomElement$1d } from '@ionic/core/components/ion-back-button.js';");
+    expect([...moved].sort()).toEqual(['ion-alert', 'ion-back-button', 'ion-button', 'ion-input']);
+    expect(code).not.toMatch(/ion-button\.js|ion-input\.js|ion-alert\.js|ion-back-button\.js|defineCustomElement\$7|defineCustomElement\$t\b|defineCustomElement\$1m|defineCustomElement\$1d/);
+    expect(code).toContain("import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';");
+    expect(code).toContain('defineCustomElement$1j();');
+    expect(code).toContain('defineComponent(() => { __registeredByItsUser(); return () => h(\'ion-back-button\'); })');
     expect(code).toContain("defineContainer('ion-button', __registeredByItsUser, ['color'])");
     expect(code).toContain('createController(__registeredByItsUser, alertController$1)');
     // The stand-in exists and does nothing.
@@ -57,7 +62,7 @@ import { ref } from 'vue';`;
     const file = createRequire(import.meta.url).resolve('@ionic/vue');
     const { code, moved } = withoutRegistrations(readFileSync(file, 'utf8'));
     expect(moved.size).toBeGreaterThan(60);
-    for (const tag of ['ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover']) expect(moved).toContain(tag);
+    for (const tag of ['ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-back-button', 'ion-tabs']) expect(moved).toContain(tag);
     // Every registration import that is left is still used.
     for (const [, name] of code.matchAll(/import \{ defineCustomElement as (\S+) \}/g)) expect(code.split(name ?? '').length).toBeGreaterThan(2);
   });

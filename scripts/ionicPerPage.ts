@@ -1,10 +1,10 @@
 // A build step: each Ionic component is registered by the modules that use it, not by @ionic/vue.
 // @ionic/vue is one module that registers every component the app names anywhere, so all of them
-// (inputs, text areas, toggles, searchbars, overlays...) landed in the first download. Here its
-// wrappers register nothing, and every module of the app that imports a wrapper registers that
-// component itself as it loads, before anything of it renders; the component's code then goes with
-// the chunk of the screens that use it. The few components @ionic/vue registers by hand (app, router
-// outlet, tabs, back button, icon) are left to it.
+// (inputs, text areas, toggles, searchbars, overlays, the back button...) landed in the first
+// download. Here its components register nothing, and every module of the app that imports one
+// registers it itself as it loads, before anything of it renders; the component's code then goes
+// with the chunk of the screens that use it. A registration @ionic/vue uses in any other way is
+// left to it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -13,6 +13,8 @@ const IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$?[\w$]*) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/gm;
 /** The calls through which the wrappers register their component; nothing else may name it. */
 const registrations = (name: string): RegExp => new RegExp(`(defineContainer\\('ion-[a-z-]+', |defineOverlayContainer\\('ion-[a-z-]+', |createController\\()${name.replace(/\$/g, '\\$')}\\b`, 'g');
+/** A hand-written component registering its element as it is set up. */
+const calls = (name: string): RegExp => new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\(\\);`, 'g');
 const NO_REGISTRATION = '__registeredByItsUser';
 
 /** Which tag each wrapper name stands for: IonTabButton is ion-tab-button, alertController ion-alert. */
@@ -30,9 +32,10 @@ export function withoutRegistrations(code: string): { code: string; moved: Set<s
     if (name === undefined || tag === undefined) continue;
     const uses = code.split(new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\b`)).length - 2;
     const wrapped = code.match(registrations(name))?.length ?? 0;
-    // Registered by hand somewhere as well: left as it is.
-    if (uses !== wrapped || wrapped === 0) continue;
-    out = out.replace(line, '').replace(registrations(name), `$1${NO_REGISTRATION}`);
+    const called = code.match(calls(name))?.length ?? 0;
+    // Used in some other way as well: left as it is.
+    if (uses !== wrapped + called || uses === 0) continue;
+    out = out.replace(line, '').replace(registrations(name), `$1${NO_REGISTRATION}`).replace(calls(name), `${NO_REGISTRATION}();`);
     moved.add(tag);
   }
   if (moved.size > 0) out = `const ${NO_REGISTRATION} = () => undefined;\n${out}`;
