@@ -187,6 +187,8 @@ test('without the worker, a screen whose code cannot be fetched offline says so,
   page.on('pageerror', (error) => errors.push(error.message));
   await signIn(page, request, { mobile: '9870000004', name: 'Walt Noworker' });
   await openFeed(page);
+  // The dialogs' code comes once the page has loaded; only then can the app say anything offline.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /alertOverlay/.test(entry.name)));
   await context.setOffline(true);
   await closeAlert(page, 'You are currently offline', 'Alert', 'OK');
   await page.getByTestId('tab-deals').click();
@@ -196,4 +198,18 @@ test('without the worker, a screen whose code cannot be fetched offline says so,
   await expect(page).toHaveURL(/\/tabview\/deals$/);
   await expect(page.getByTestId('page-title').filter({ hasText: 'Deals' })).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test('the web build is installable: the page links a manifest naming the app, its theme colour, standalone display and icons that are served', async ({ page, request }) => {
+  await open(page, '/landing');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = (await (await request.get(href ?? '')).json()) as { name: string; short_name: string; display: string; theme_color: string; start_url: string; icons: Array<{ src: string; sizes: string; type: string }> };
+  expect(manifest).toMatchObject({ name: 'Pelorant', short_name: 'Pelorant', display: 'standalone', theme_color: '#0048c7', start_url: '/' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of manifest.icons) {
+    const served = await request.get(`/${icon.src}`);
+    expect(served.status(), icon.src).toBe(200);
+    expect(served.headers()['content-type'], icon.src).toContain(icon.type);
+  }
 });

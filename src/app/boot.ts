@@ -57,22 +57,22 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
-  // The build's files are kept for offline starts once the first screen is up and the page has
-  // loaded, so that fetching them never competes with it; the overlays, which come on first use,
-  // are fetched then too, so that a build served without the worker has them when offline.
+  // Once the page has loaded and has a free moment: the overlays, which come on first use, so that
+  // a build served without its worker has them when the network goes; a while later the build's
+  // files are kept for offline starts, which is a large download that must not compete with the
+  // first screen.
   if (offline) {
-    afterLoad(() => {
-      offline.start();
-      void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined);
-    });
+    whenLoaded(0, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
+    whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
   }
 }
 
-/** The first screen and its cached rows come first: these wait until a while after the page has loaded. */
-const SETTLED_AFTER_LOAD_MS = 3000;
+const KEEP_FILES_AFTER_LOAD_MS = 3000;
 
-function afterLoad(run: () => void): void {
-  const later = () => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run()), SETTLED_AFTER_LOAD_MS);
+/** Runs at a free moment once the page has loaded and `delayMs` have passed. */
+function whenLoaded(delayMs: number, run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run());
+  const later = () => setTimeout(idle, delayMs);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }
