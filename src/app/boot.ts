@@ -57,16 +57,16 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
-  // Once the page has loaded and has a free moment: the overlays, which come on first use, so that
-  // a build served without its worker has them when the network goes; a while later the build's
-  // files are kept for offline starts, which is a large download that must not compete with the
-  // first screen.
+  // Once the first screen has come in: the overlays, which come on first use, so that a build
+  // served without its worker has them when the network goes; a while later the build's files are
+  // kept for offline starts, a large download that must not compete with the first screen.
   if (offline) {
-    whenLoaded(0, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
+    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
     whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
   }
 }
 
+const OVERLAYS_AFTER_LOAD_MS = 1000;
 const KEEP_FILES_AFTER_LOAD_MS = 3000;
 
 /** Runs at a free moment once the page has loaded and `delayMs` have passed. */
