@@ -1,6 +1,11 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type PluginOption, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SCREENS } from './src/services/routes';
+import { ionicPerPage } from './scripts/ionicPerPage';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
@@ -48,10 +53,73 @@ function preloadBoot(bootModule: string): Plugin {
   };
 }
 
+const clientRoot = resolve(fileURLToPath(new URL('.', import.meta.url)));
+
+/** The app's own addresses: the worker answers a navigation to one of them with the app. */
+const appAddresses = [
+  /^\/(\?.*)?$/,
+  /^\/tabview\/?(\?.*)?$/,
+  ...Object.values(SCREENS).map(({ path }) => new RegExp(`^${path.replace(/:[A-Za-z]+/g, '[^/?]+')}/?(\\?.*)?$`)),
+];
+
+/**
+ * The web build as an installable app that starts offline: a service worker precaches every file
+ * of the build (route chunks, stylesheets, the SQLite worker and its WebAssembly, icons) and
+ * answers the app's own addresses with the app. It caches no service call: the cache of record
+ * stays SQLite. A newer worker waits until live update takes its release (or every page of the
+ * old one has closed); the app registers it itself (platform/offline). Only the client's own
+ * build gets it, not the benchmarks' pages.
+ */
+function offlineApp(): PluginOption[] {
+  const plugins = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    strategies: 'generateSW',
+    includeAssets: ['logo.svg'],
+    manifest: {
+      name: 'Pelorant',
+      short_name: 'Pelorant',
+      description: 'The pulse of your campus: pelos, hashtags and deals of your institution',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0048c7',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff,woff2,ttf,webmanifest}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: appAddresses,
+      cleanupOutdatedCaches: true,
+      // The first worker takes the page it was installed from, so its screens open offline too.
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+  return plugins.map((plugin) => {
+    const own = plugin.apply;
+    return {
+      ...plugin,
+      apply: (config, env) =>
+        resolve(config.root ?? process.cwd()) === clientRoot && (typeof own === 'function' ? own(config, env) : own === undefined || own === env.command),
+    } satisfies Plugin;
+  });
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), preloadBoot('/src/app/boot.ts')],
+  plugins: [vue(), ionicPerPage(), preloadBoot('/src/app/boot.ts'), ...offlineApp()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

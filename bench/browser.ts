@@ -28,7 +28,7 @@ export async function buildInto(outDir: string, appRoot: string, env: Record<str
 }
 
 const executablePath = process.env.CHROMIUM_PATH;
-const launchOptions = {
+export const launchOptions = {
   ...(executablePath ? { executablePath } : {}),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
@@ -39,6 +39,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch(launchOptions);
 }
 
+/** A browser on the profile kept in `dir`, as a student's browser starts on the same profile each time. */
+export function launchOnProfile(dir: string, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...launchOptions, viewport: VIEWPORT, serviceWorkers });
+}
+
 /**
  * A new browser profile on disk, as a student's browser has one. The contexts of launchChromium
  * are off the record: their origin private file system lives in memory and reaches it through the
@@ -46,7 +51,7 @@ export function launchChromium(): Promise<Browser> {
  */
 export async function openProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'pelorant-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { ...launchOptions, viewport: VIEWPORT });
+  const context = await launchOnProfile(dir);
   return {
     context,
     async close() {

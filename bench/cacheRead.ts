@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import { createDBA } from '../src/storage/DBA';
 import { createMessageTable } from '../src/storage/messageTable';
-import { cacheSetupStatements, POST_COLUMNS } from '../src/storage/schema';
+import { cacheSetup, POST_COLUMNS } from '../src/storage/schema';
 import { median, printRow } from './report';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     const file = join(dir, 'cache.db');
     const engine = createNodeSqlite();
     const dba = createDBA(engine);
-    await dba.open(file, cacheSetupStatements());
+    await dba.open(file, cacheSetup());
     const messageTable = createMessageTable(dba);
 
     // The raw side reads the same file through its own connection of the same engine.

@@ -1,34 +1,37 @@
-// Cold start in Chromium, side by side with an empty Ionic tabs app built with the same Vite config;
-// each time from navigation to the screen shown with no page left in transition.
-// - A new visitor: each run is a new off-the-record context (empty cache and storage), to the
-//   landing screen, beside the empty app's first tab.
-// - A returning, signed-in student: each run is a new browser profile on disk, prepared once in a
-//   first page (the access token in localStorage, a first window of posts in the OPFS cache, both
-//   stored by the app's own services), then a new page opens the app with every request to its
-//   outside services held back (no answer ever comes), to the first cached feed card; beside the
-//   empty app's first tab, opened the same way (once in a first page, then timed in a new one).
-// With BENCH_COMPARE set to another checkout of the client, both are built and timed run by run
-// in turn instead (the landing screen and the first cached feed card), so that a machine that
-// slows down or speeds up meanwhile weighs on both alike.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+// Cold start in Chromium, beside the Ionic Vue tabs starter (bench/ionicStarter) built with the
+// client's own Vite config and versions.
+// - A returning, signed-in student: each app has one browser profile on disk, prepared once (the
+//   client: the access token and a first window of posts stored by its own services; the starter:
+//   one visit). Every run is a fresh browser on that kept profile, timed from navigation to the
+//   first cached feed card (the starter: its first tab's content), at normal speed and with the
+//   CPU slowed 4x (a mid-range phone). The outside services are held back by the server itself:
+//   it takes those requests and never answers.
+// - A new visitor: a new profile each run, to the landing screen beside the starter's first tab.
+// - The first route's download: the JS and CSS the page fetched before its first screen, gzipped.
+// Runs of the apps are interleaved, so a shared machine that slows down meanwhile weighs on each
+// alike; figures are medians. BENCH_COMPARE names another checkout of the client, timed beside
+// this one in the same rounds; BENCH_WITHOUT_WORKER=1 adds this build served without its service
+// worker.
+import type { BrowserContext, Page } from '@playwright/test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { readPostRecord, type PostRecord } from '../src/wire/records';
-import { buildInto, launchChromium, openProfile, root, VIEWPORT } from './browser';
-import { serveStatic } from './staticServer';
+import { buildInto, launchOnProfile, root } from './browser';
+import { serveStatic, type StaticServer } from './staticServer';
 import { median, printRow, verdict } from './report';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-/** Instrumented runs that show where the feed's time goes; never part of the timed figures. */
-const TRACED_RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const RATES = [1, 4] as const;
 const FEED_BUDGET = 1.2;
+const DOWNLOAD_BUDGET = 1.3;
 /** The size of a first window from the server. */
 const FIRST_WINDOW = 30;
-const TIMEOUT_MS = 15_000;
+const TIMEOUT_MS = 20_000;
 
-/** Where the build's outside services live on the static server; nothing there ever answers. */
-const SERVICE_PATH = /^\/(api|verify|unsafe|push|live)\//;
+/** Where the build's outside services live on its server; nothing there ever answers. */
+const SERVICE_PATH = /^\/(api|verify|unsafe|store|push|live)\//;
 const serviceSettings = (origin: string): Record<string, string> => ({
   VITE_API_HOST: `${origin}/api/v1/`,
   VITE_APP_HOST: `${origin}/`,
@@ -40,25 +43,17 @@ const serviceSettings = (origin: string): Record<string, string> => ({
   VITE_E2E_HOOKS: '1',
 });
 
-/** Each run's context: off the record in one browser, or a new profile on disk. */
-type Fresh = 'context' | 'profile';
-
-interface Scenario {
-  url: string;
-  /** Shown when the screen has painted. */
-  selector: string;
-  fresh: Fresh;
-  /** Holds back every request to the outside services of the build. */
-  holdServices?: boolean;
-  /** Runs in a first page of the context; the timed page is a new one of the same context. */
-  prepare?: (page: Page) => Promise<void>;
-}
-
 // Page scripts, kept as text so that nothing of the bench's own compiled code runs in the page.
 // Times are the page's own clock: milliseconds since its navigation started.
 
-/** Notes when the screen is first shown: the element laid out and no page left in transition. */
+/** Notes when the screen is first shown (laid out, no page left in transition) and the long tasks before it. */
 const shownWatch = (selector: string): string => `(() => {
+  const tasks = (window.__benchLongTasks = []);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (window.__benchShownAt === undefined) tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   const check = () => {
     if (window.__benchShownAt !== undefined) return true;
     const element = document.querySelector(${JSON.stringify(selector)});
@@ -73,144 +68,100 @@ const shownWatch = (selector: string): string => `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** The SQLite worker's part of a start: every request and answer seen from the page. */
-const WORKER_TRACE = `(() => {
-  const marks = (window.__benchTrace = {});
-  const Native = window.Worker;
-  window.Worker = class extends Native {
-    constructor(url, options) {
-      super(url, options);
-      marks.workerCreated = performance.now();
-      const asked = new Map();
-      const post = this.postMessage.bind(this);
-      this.postMessage = (message, ...rest) => {
-        asked.set(message.id, message.kind === 'run' ? message.sql : message.kind);
-        if (message.kind === 'open') marks.openAsked = performance.now();
-        if (message.kind === 'run' && /^SELECT/.test(message.sql) && marks.readAsked === undefined) marks.readAsked = performance.now();
-        post(message, ...rest);
-      };
-      this.addEventListener('message', (event) => {
-        const sql = asked.get(event.data && event.data.id);
-        if (sql === 'open') marks.sqliteReady = performance.now();
-        else if (typeof sql === 'string' && /^SELECT/.test(sql) && marks.firstRead === undefined) marks.firstRead = performance.now();
-      });
-    }
-  };
-})();`;
-const TRACE_STEPS = [
-  ['workerCreated', 'SQLite worker created'],
-  ['openAsked', 'cache open asked'],
-  ['sqliteReady', 'SQLite ready (engine, pool claimed, tables)'],
-  ['readAsked', 'first cached page read asked'],
-  ['firstRead', 'first cached page read'],
-  ['shownAt', 'first card shown (in these traced runs)'],
-] as const;
-type Trace = Partial<Record<(typeof TRACE_STEPS)[number][0], number>>;
-
 async function shown(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
   await page.waitForFunction(() => document.querySelectorAll('.ion-page-invisible').length === 0, undefined, { timeout: TIMEOUT_MS });
 }
 
-interface Run {
-  /** From page.goto until the bench saw the screen shown. */
-  seen: number;
-  /** From navigation start until the page itself showed the screen (its own clock). */
-  inPage: number;
-  held: number;
-  trace: Trace;
+/** A service worker, when the page registers one, has taken over before the profile is kept. */
+async function workerSettled(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    // Registration waits for the page to settle; give it the time a student's first visit has.
+    for (let i = 0; i < 40 && !(await navigator.serviceWorker.getRegistration()); i += 1) await new Promise((r) => setTimeout(r, 100));
+    if (await navigator.serviceWorker.getRegistration()) await navigator.serviceWorker.ready;
+  });
 }
 
-/** One timed open of the scenario in the given context. */
-async function runOnce(context: BrowserContext, scenario: Scenario, traced: boolean): Promise<Run> {
-  let held = 0;
-  let timing = false;
-  if (scenario.holdServices) {
-    const origin = new URL(scenario.url).origin;
-    await context.route(
-      (url) => url.origin === origin && SERVICE_PATH.test(url.pathname),
-      () => {
-        if (timing) held += 1;
-      },
-    );
+interface App {
+  label: string;
+  /** The first screen's address. */
+  url: string;
+  /** Shown when the first screen has painted. */
+  selector: string;
+  outDir: string;
+  server: StaticServer;
+  /** The kept profile of the returning runs. */
+  profile: string;
+  prepare(page: Page): Promise<void>;
+  /** Service workers refused: the build served as without its worker. */
+  noWorker?: boolean;
+  /** The new visitor's screen, when it differs. */
+  landing?: { url: string; selector: string };
+}
+
+interface Run {
+  inPage: number;
+  /** When the page's first byte came (a service worker answers it, or the server). */
+  firstByte: number;
+  longTasks: number[];
+  /** Paths of the JS and CSS the page fetched before its first screen. */
+  fetched: string[];
+}
+
+async function openOnce(context: BrowserContext, url: string, selector: string, rate: number): Promise<Run> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (rate > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   }
-  if (scenario.prepare) {
-    const first = await context.newPage();
-    await scenario.prepare(first);
-    await first.close();
-  }
-  const page = await context.newPage();
-  await page.addInitScript({ content: shownWatch(scenario.selector) });
-  if (traced) await page.addInitScript({ content: WORKER_TRACE });
+  await page.addInitScript({ content: shownWatch(selector) });
   const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
-  timing = true;
-  const started = Date.now();
-  await page.goto(scenario.url);
+  await page.goto(url);
   try {
-    await shown(page, scenario.selector);
+    await shown(page, selector);
   } catch (error) {
-    throw new Error(`${scenario.selector} not shown at ${scenario.url}${warnings.length ? `; the page warned: ${warnings.join(' | ')}` : ''}`, { cause: error });
+    throw new Error(`${selector} not shown at ${url}${warnings.length ? `; the page warned: ${warnings.join(' | ')}` : ''}`, { cause: error });
   }
-  const seen = Date.now() - started;
   const marks = await page.evaluate(() => {
-    const scope = window as unknown as { __benchShownAt?: number; __benchTrace?: Trace };
-    return { ...scope.__benchTrace, shownAt: scope.__benchShownAt };
+    const scope = window as unknown as { __benchShownAt?: number; __benchLongTasks?: number[] };
+    const at = scope.__benchShownAt ?? Infinity;
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /\.(js|css)$/.test(path));
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { shownAt: scope.__benchShownAt, firstByte: navigation?.responseStart ?? 0, longTasks: scope.__benchLongTasks ?? [], fetched };
   });
-  if (marks.shownAt === undefined) throw new Error(`the page did not note ${scenario.selector} shown`);
-  return { seen, inPage: marks.shownAt, held, trace: marks };
+  if (marks.shownAt === undefined) throw new Error(`the page did not note ${selector} shown`);
+  return { inPage: Math.round(marks.shownAt), firstByte: Math.round(marks.firstByte), longTasks: marks.longTasks, fetched: [...new Set(marks.fetched)] };
 }
 
-interface Series {
-  seen: number[];
-  inPage: number[];
-  held: number;
-  traces: Trace[];
-}
-
-/** One run in its own context: a new off-the-record one of `browser`, or a new profile on disk. */
-async function freshRun(scenario: Scenario, browser: Browser | undefined, traced: boolean): Promise<Run> {
-  const opened = browser ? await browser.newContext({ viewport: VIEWPORT }).then((context) => ({ context, close: () => context.close() })) : await openProfile();
+/** A fresh browser on the app's kept profile. */
+async function returningRun(app: App, rate: number): Promise<Run> {
+  const context = await launchOnProfile(app.profile, app.noWorker ? 'block' : 'allow');
   try {
-    return await runOnce(opened.context, scenario, traced);
+    return await openOnce(context, app.url, app.selector, rate);
   } finally {
-    await opened.close();
+    await context.close();
   }
 }
 
-/** The scenario `runs` times after one run that warms the server and the disk cache. */
-async function measure(scenario: Scenario, runs = RUNS, traced = false): Promise<Series> {
-  const browser = scenario.fresh === 'context' ? await launchChromium() : undefined;
-  const series: Series = { seen: [], inPage: [], held: 0, traces: [] };
+/** A fresh browser on a new profile. */
+async function newVisitorRun(app: App): Promise<Run> {
+  const dir = await mkdtemp(join(tmpdir(), 'pelorant-visitor-'));
+  const context = await launchOnProfile(dir, app.noWorker ? 'block' : 'allow');
   try {
-    for (let i = 0; i < runs + 1; i += 1) {
-      const run = await freshRun(scenario, browser, traced);
-      if (i > 0) {
-        series.seen.push(run.seen);
-        series.inPage.push(Math.round(run.inPage));
-        series.held += run.held;
-        series.traces.push(run.trace);
-      }
-    }
+    const screen = app.landing ?? app;
+    return await openOnce(context, screen.url, screen.selector, 1);
   } finally {
-    await browser?.close();
-  }
-  return series;
-}
-
-/** Two series side by side: the bench's view and the page's own. */
-function printPair(floor: string, app: string, empty: Series, ours: Series, budget?: number): void {
-  for (const [view, pick] of [
-    ['seen by the bench', (s: Series) => s.seen],
-    ['in the page', (s: Series) => s.inPage],
-  ] as const) {
-    const e = median(pick(empty));
-    const a = median(pick(ours));
-    printRow(`${floor}, ${view}`, `${e} ms`);
-    printRow(`${app}, ${view}`, `${a} ms`);
-    printRow(`ratio, ${view}`, budget === undefined ? (a / e).toFixed(2) : verdict(a / e, budget));
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -259,117 +210,149 @@ async function signedInWithCache(page: Page, appUrl: string): Promise<void> {
     return page.length;
   }, firstWindow());
   if (rows === 0) throw new Error('the cache kept none of the posts of the first window');
+  await workerSettled(page);
 }
 
-const landingScenario = (appUrl: string): Scenario => ({ url: `${appUrl}/`, selector: '[data-testid="landing-signup"]', fresh: 'context', holdServices: true });
-const returningScenario = (appUrl: string): Scenario => ({
-  url: `${appUrl}/`,
-  selector: '[data-testid="post-card"]',
-  fresh: 'profile',
-  holdServices: true,
-  prepare: (page) => signedInWithCache(page, `${appUrl}/`),
-});
+/** The gzipped size of each file, as a server compressing at its default level sends it. */
+async function gzipBytes(outDir: string, paths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const path of paths) total += gzipSync(await readFile(join(outDir, path))).length;
+  return total;
+}
 
-/** This checkout and another, each built with its own Vite config, timed run by run in turn. */
-async function compare(other: string): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'pelorant-bench-'));
-  const trees = [
-    { label: 'this checkout', dir: root },
-    { label: `BENCH_COMPARE (${other})`, dir: other },
-  ];
-  const servers: Array<{ url: string; close(): Promise<void> }> = [];
-  try {
-    for (const [i, tree] of trees.entries()) {
-      const out = join(work, `app${i}`);
-      const server = await serveStatic(out);
-      servers.push(server);
-      await buildInto(out, tree.dir, serviceSettings(server.url), join(tree.dir, 'vite.config.ts'));
-    }
-    console.log(`\nCold start in Chromium, in the page (ms since navigation), ${RUNS} runs of each checkout taken in turn, medians`);
-    for (const [name, scenarioOf] of [
-      ['landing screen, a new visitor', landingScenario],
-      ['first cached feed card, a returning student', returningScenario],
-    ] as const) {
-      const browser = await launchChromium();
-      try {
-        const times = trees.map((): number[] => []);
-        // One run each first, to warm the servers and the disk cache.
-        for (let i = 0; i < RUNS + 1; i += 1) {
-          for (const [t, server] of servers.entries()) {
-            const scenario = scenarioOf(server.url);
-            const run = await freshRun(scenario, scenario.fresh === 'context' ? browser : undefined, false);
-            if (i > 0) times[t]?.push(Math.round(run.inPage));
-          }
-        }
-        console.log(`  ${name}`);
-        for (const [t, tree] of trees.entries()) printRow(tree.label, `${median(times[t] ?? [])} ms   (${(times[t] ?? []).join(' ')})`);
-      } finally {
-        await browser.close();
-      }
-    }
-  } finally {
-    for (const server of servers) await server.close();
-    await rm(work, { recursive: true, force: true });
-  }
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function clientApp(label: string, checkout: string, work: string, name: string): Promise<App> {
+  const outDir = join(work, name);
+  // The server comes first: the client's build takes its outside services from its origin.
+  const server = await serveStatic(outDir, { hold: SERVICE_PATH });
+  await buildInto(outDir, checkout, serviceSettings(server.url), join(checkout, 'vite.config.ts'));
+  return {
+    label,
+    url: `${server.url}/`,
+    selector: '[data-testid="post-card"]',
+    outDir,
+    server,
+    profile: await mkdtemp(join(work, `${name}-profile-`)),
+    prepare: (page) => signedInWithCache(page, `${server.url}/`),
+    landing: { url: `${server.url}/`, selector: '[data-testid="landing-signup"]' },
+  };
+}
+
+async function starterApp(work: string): Promise<App> {
+  const outDir = join(work, 'starter');
+  const server = await serveStatic(outDir, { hold: SERVICE_PATH });
+  await buildInto(outDir, join(root, 'bench', 'ionicStarter'));
+  const selector = '[data-testid="first-tab"]';
+  return {
+    label: 'Ionic tabs starter',
+    url: `${server.url}/`,
+    selector,
+    outDir,
+    server,
+    profile: await mkdtemp(join(work, 'starter-profile-')),
+    prepare: async (page) => {
+      await page.goto(`${server.url}/`);
+      await shown(page, selector);
+      await workerSettled(page);
+    },
+  };
 }
 
 async function coldStart(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'pelorant-bench-'));
+  const apps: App[] = [];
   try {
-    const appOut = join(work, 'app');
-    const emptyOut = join(work, 'empty');
-    // The servers come first: the client's build takes its outside services from the app server's origin.
-    const app = await serveStatic(appOut);
-    const empty = await serveStatic(emptyOut);
-    try {
-      await buildInto(appOut, root, serviceSettings(app.url));
-      await buildInto(emptyOut, join(root, 'bench', 'emptyTabs'));
-      const emptyTab = '[data-testid="first-tab"]';
-      const emptyNew = await measure({ url: `${empty.url}/`, selector: emptyTab, fresh: 'context' });
-      const landing = await measure(landingScenario(app.url));
-      const emptyAgain = await measure({
-        url: `${empty.url}/`,
-        selector: emptyTab,
-        fresh: 'profile',
-        prepare: async (page) => {
-          await page.goto(`${empty.url}/`);
-          await shown(page, emptyTab);
-        },
-      });
-      const returning = returningScenario(app.url);
-      const feed = await measure(returning);
-      const traced = await measure(returning, TRACED_RUNS, true);
+    apps.push(await starterApp(work));
+    apps.push(await clientApp('Pelorant', root, work, 'app'));
+    const other = process.env.BENCH_COMPARE;
+    if (other) apps.push(await clientApp(`BENCH_COMPARE (${other})`, resolve(other), work, 'other'));
+    // The same build served without its service worker: what the worker costs or saves.
+    if (process.env.BENCH_WITHOUT_WORKER === '1') {
+      const own = apps[1] as App;
+      apps.push({ ...own, label: 'Pelorant without its service worker', noWorker: true, profile: await mkdtemp(join(work, 'noworker-profile-')) });
+    }
+    const [starter] = apps as [App, ...App[]];
 
-      console.log(`\nCold start in Chromium, median of ${RUNS} runs. Seen by the bench: from page.goto until Playwright sees the`);
-      console.log('screen shown with no page in transition. In the page: from navigation start until the page itself');
-      console.log('first lays the screen out with no page in transition (a page script; no polling delay).');
-      console.log('  A new visitor (a new off-the-record context each run)');
-      printPair('empty Ionic tabs app, first tab', 'Pelorant, landing screen', emptyNew, landing);
-      console.log('  A returning, signed-in student (a new profile on disk each run, prepared in a first page, timed');
-      console.log('  in a second; every request to the outside services held back)');
-      printPair('empty Ionic tabs app, first tab', 'Pelorant, first cached feed card', emptyAgain, feed, FEED_BUDGET);
-      printRow('runs in the page, empty app (ms)', emptyAgain.inPage.join(' '));
-      printRow('runs in the page, Pelorant (ms)', feed.inPage.join(' '));
-      printRow('requests held back per run', (feed.held / RUNS).toFixed(1));
-      console.log(`  Where the feed's time goes: ${TRACED_RUNS} more runs, traced, median in the page (ms since navigation)`);
-      for (const [step, label] of TRACE_STEPS) {
-        const times = traced.traces.flatMap((trace) => {
-          const at = trace[step];
-          return at === undefined ? [] : [at];
-        });
-        printRow(label, times.length ? `${Math.round(median(times))} ms` : 'not seen');
+    for (const app of apps) {
+      const context = await launchOnProfile(app.profile, app.noWorker ? 'block' : 'allow');
+      try {
+        await app.prepare(context.pages()[0] ?? (await context.newPage()));
+      } finally {
+        await context.close();
       }
-    } finally {
-      await app.close();
-      await empty.close();
+    }
+
+    // Returning runs: one round to warm the servers and the disk cache, then RUNS rounds, each
+    // app in turn at each speed.
+    const runs = new Map<string, Run[]>();
+    const key = (app: App, rate: number) => `${app.label}@${rate}`;
+    for (let round = 0; round <= RUNS; round += 1) {
+      for (const rate of RATES) {
+        for (const app of apps) {
+          const run = await returningRun(app, rate);
+          if (round > 0) runs.set(key(app, rate), [...(runs.get(key(app, rate)) ?? []), run]);
+        }
+      }
+    }
+
+    const visits = new Map<string, number[]>();
+    if (process.env.BENCH_NEW_VISITOR !== '0') {
+      for (let round = 0; round <= RUNS; round += 1) {
+        for (const app of apps) {
+          const run = await newVisitorRun(app);
+          if (round > 0) visits.set(app.label, [...(visits.get(app.label) ?? []), run.inPage]);
+        }
+      }
+    }
+
+    console.log(`\nCold start in Chromium (390x844), ${RUNS} interleaved runs of each app, medians, in the page (ms since`);
+    console.log('navigation until the screen is laid out with no page in transition). Outside services: taken by the');
+    console.log('server and never answered. Each run a fresh browser.');
+    for (const rate of RATES) {
+      const speed = rate === 1 ? 'normal speed' : `CPU slowed ${rate}x`;
+      console.log(`  A returning, signed-in student, kept profile, ${speed}`);
+      const base = median((runs.get(key(starter, rate)) ?? []).map((run) => run.inPage));
+      for (const app of apps) {
+        const series = runs.get(key(app, rate)) ?? [];
+        const times = series.map((run) => run.inPage);
+        const screen = app === starter ? 'first tab' : 'first cached feed card';
+        printRow(`${app.label}, ${screen}`, `${median(times)} ms   (${times.join(' ')})`);
+        const longest = series.map((run) => Math.round(Math.max(0, ...run.longTasks)));
+        const blocked = series.map((run) => Math.round(run.longTasks.reduce((sum, task) => sum + task, 0)));
+        printRow(`  long tasks before it: longest, total`, `${median(longest)} ms, ${median(blocked)} ms`);
+        printRow(`  the page's first byte`, `${median(series.map((run) => run.firstByte))} ms`);
+        if (app !== starter) printRow(`  ratio to the starter`, verdict(median(times) / base, FEED_BUDGET));
+      }
+    }
+    if (visits.size > 0) {
+      console.log('  A new visitor, new profile each run, normal speed');
+      const base = median(visits.get(starter.label) ?? []);
+      for (const app of apps) {
+        const times = visits.get(app.label) ?? [];
+        printRow(`${app.label}, ${app === starter ? 'first tab' : 'landing screen'}`, `${median(times)} ms   (${times.join(' ')})`);
+        if (app !== starter) printRow('  ratio to the starter', (median(times) / base).toFixed(2));
+      }
+    }
+
+    console.log('\nFirst route download: the JS and CSS the page fetched before its first screen (returning, normal');
+    console.log('speed, first timed run), each file gzipped at the default level');
+    let starterBytes = 0;
+    for (const app of apps) {
+      const first = runs.get(key(app, 1))?.[0];
+      const fetched = first?.fetched ?? [];
+      const bytes = await gzipBytes(app.outDir, fetched);
+      if (app === starter) starterBytes = bytes;
+      printRow(`${app.label}`, `${kib(bytes)} in ${fetched.length} files`);
+      if (app !== starter) printRow('  ratio to the starter', verdict(bytes / starterBytes, DOWNLOAD_BUDGET));
     }
   } finally {
+    for (const server of new Set(apps.map((app) => app.server))) await server.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-const against = process.env.BENCH_COMPARE;
-void (against ? compare(resolve(against)) : coldStart()).catch((error: unknown) => {
+void coldStart().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

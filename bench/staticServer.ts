@@ -1,4 +1,6 @@
-// A plain static server with a single-page fallback, so both builds are served the same way.
+// A plain static server with a single-page fallback, so every build is served the same way.
+// `hold`: addresses of the build's outside services; those requests are taken and never answered,
+// as from a network that has gone quiet.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -9,13 +11,28 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript',
   '.css': 'text/css',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
   '.wasm': 'application/wasm',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
-export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export interface StaticServer {
+  url: string;
+  /** Requests taken and left unanswered so far. */
+  held(): number;
+  close(): Promise<void>;
+}
+
+export async function serveStatic(dir: string, options: { hold?: RegExp } = {}): Promise<StaticServer> {
+  let held = 0;
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(/^(\.\.[/\\])+/, '');
+    const address = (req.url ?? '/').split('?')[0] ?? '/';
+    if (options.hold?.test(address)) {
+      held += 1;
+      return;
+    }
+    const path = normalize(decodeURIComponent(address)).replace(/^(\.\.[/\\])+/, '');
     const file = join(dir, path);
     const send = (target: string) =>
       readFile(target).then((body) => {
@@ -32,5 +49,14 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    held: () => held,
+    close: () =>
+      new Promise((resolve) => {
+        // Held requests would keep the server open for ever.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -127,6 +127,8 @@ test('a card opens its pelo, and the compose button the compose screen', async (
   const id = await cards(page).first().getAttribute('data-post-id');
   await cards(page).first().getByTestId('post-open').click();
   await expect(page).toHaveURL(new RegExp(`/msgdetails/${id}$`));
+  // Back only once the screen has come in: Ionic drops a back step taken during the transition.
+  await settled(page);
   await page.goBack();
   await expect(page).toHaveURL(/\/tabview\/feed$/);
   await page.getByTestId('feed-compose').click();

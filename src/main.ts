@@ -2,15 +2,16 @@ import { settings } from './config/settings';
 import { createBugsnagReporting } from './platform/errors/bugsnag';
 import { isNativeApp } from './platform';
 import { startWebSqlite } from './platform/sqlite/web';
-import { cacheSetupStatements } from './storage/schema';
 
 // Error reporting first, before any other code of the client runs.
 const errors = createBugsnagReporting();
 errors.install(settings.errorReportingKey);
 
 // The browser's SQLite worker takes a while to load: start it before the framework is even
-// evaluated, and have it open the cache and make its tables at once, so all of it overlaps.
-const webSqlite = isNativeApp() ? undefined : startWebSqlite({ fileName: settings.databaseName, setup: cacheSetupStatements() });
+// evaluated; it opens the cache and makes its tables by itself, so all of it overlaps.
+const webSqlite = isNativeApp()
+  ? undefined
+  : startWebSqlite(() => new Worker(new URL('./storage/cacheWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' }), settings.databaseName);
 
 void import('./app/boot')
   .then(({ boot }) => boot(errors, webSqlite))

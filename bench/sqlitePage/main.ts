@@ -7,7 +7,7 @@ import type { SqliteConnection, SqlitePlatform, SqlValue } from '../../src/platf
 import { startWebSqlite } from '../../src/platform/sqlite/web';
 import { createDBA } from '../../src/storage/DBA';
 import { createMessageTable, PAGE_SIZE } from '../../src/storage/messageTable';
-import { cacheSetupStatements, POST_COLUMNS } from '../../src/storage/schema';
+import { cacheSetup, POST_COLUMNS } from '../../src/storage/schema';
 import { readPostRecord, type PostRecord } from '../../src/wire/records';
 
 export interface MergeTimings {
@@ -32,19 +32,19 @@ export interface CacheBench {
 const warnings: string[] = [];
 const log = { warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')) };
 
-// As main.ts starts it: the cache file opened and its tables made as the worker starts.
-const sqlite = startWebSqlite({ fileName: settings.databaseName, setup: cacheSetupStatements() });
+// As main.ts starts it: the worker opens the cache file and makes its tables as it starts.
+const sqlite = startWebSqlite(() => new Worker(new URL('../../src/storage/cacheWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' }), settings.databaseName);
 // The connection DBA opens, kept for the bare statements: the same worker, the same file, the same
 // request and answer path; only DBA's queue and messageTable's statement and record reading are left out.
 let bare: SqliteConnection | undefined;
 const tapped: SqlitePlatform = {
-  async open(fileName) {
-    bare = await sqlite.open(fileName);
+  async open(fileName, setup) {
+    bare = await sqlite.open(fileName, setup);
     return bare;
   },
 };
 const dba = createDBA(tapped, log);
-const opened = dba.open(settings.databaseName, cacheSetupStatements());
+const opened = dba.open(settings.databaseName, cacheSetup());
 const messageTable = createMessageTable(dba);
 
 async function connection(): Promise<SqliteConnection> {

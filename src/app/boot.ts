@@ -5,11 +5,16 @@ import { settings } from '../config/settings';
 import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';
 import type { SqlitePlatform } from '../platform/sqlite';
+import { loadAlertOverlay } from '../platform/dialogs/web';
+import { createBrowserOffline } from '../platform/offline/web';
+import { loadSpinnerOverlay } from '../platform/spinner/ionic';
+import { loadToastOverlay } from '../platform/toast/ionic';
 import { createWebPlatform } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
 import { createAppRouter, installAccessGuard, trackArrivals } from './routes';
+import { recoverFailedScreens } from './screenRecovery';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
 
@@ -17,8 +22,9 @@ export const serviceIdentityKey = 'serviceIdentity';
 
 /** Start-up, in order; the browser build passes the SQLite it has already started. */
 export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlatform | undefined): Promise<void> {
+  const offline = webSqlite ? createBrowserOffline() : undefined;
   const platform = webSqlite
-    ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ })
+    ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ }, offline)
     : await createNativePlatform({ errors });
 
   const app = createApp(App);
@@ -30,8 +36,12 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.
   app.config.errorHandler = (error) => services.reportError(error);
+  // First: a screen whose code failed to download is dealt with there, not reported.
+  recoverFailedScreens(router, platform.dialogs);
   window.addEventListener('error', (event) => services.reportError(event.error ?? event.message));
-  window.addEventListener('unhandledrejection', (event) => services.reportError(event.reason));
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!event.defaultPrevented) services.reportError(event.reason);
+  });
   app.provide(serviceIdentityKey, declareServiceIdentity(services));
 
   registerInterceptors(services);
@@ -48,4 +58,22 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
+  // Once the first screen has come in: the overlays, which come on first use, so that a build
+  // served without its worker has them when the network goes; a while later the build's files are
+  // kept for offline starts, a large download that must not compete with the first screen.
+  if (offline) {
+    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
+    whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
+  }
+}
+
+const OVERLAYS_AFTER_LOAD_MS = 1000;
+const KEEP_FILES_AFTER_LOAD_MS = 3000;
+
+/** Runs at a free moment once the page has loaded and `delayMs` have passed. */
+function whenLoaded(delayMs: number, run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run());
+  const later = () => setTimeout(idle, delayMs);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -1,6 +1,6 @@
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
-import { cacheSetupStatements } from '../storage/schema';
+import { cacheSetup } from '../storage/schema';
 import type { Services } from '../services';
 
 /** The client's identity at the push and live-update service, declared before any screen exists. */
@@ -86,7 +86,7 @@ export async function runPlatformReadySteps(services: Services): Promise<void> {
   });
 
   // The tables are made as part of opening, ahead of any statement a screen issued earlier.
-  void services.dba.open(services.settings.databaseName, cacheSetupStatements()).catch(reportError);
+  void services.dba.open(services.settings.databaseName, cacheSetup()).catch(reportError);
 
   guarded(() => watchNetwork(platform.network, platform.dialogs));
 }

@@ -3,7 +3,7 @@ import { readSettings, type SettingsSource } from '../config/settings';
 import { createPlatformDouble, type PlatformDouble } from '../platform/double';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createNetworkDouble } from '../platform/network/double';
-import { cacheSetupStatements } from '../storage/schema';
+import { cacheSetup } from '../storage/schema';
 import type { Logger, Services } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigationRecorder, type NavigationRecorder } from './navigation';
@@ -50,6 +50,6 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const services = createServices(platform, settings, { navigation, log });
   await services.settingsStore.load();
   registerInterceptors(services);
-  if (options.cache ?? true) await services.dba.open(settings.databaseName, cacheSetupStatements());
+  if (options.cache ?? true) await services.dba.open(settings.databaseName, cacheSetup());
   return { services, platform, navigation, log };
 }

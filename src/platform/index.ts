@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { settings } from '../config/settings';
 import type { AnalyticsPlatform } from './analytics';
 import type { AppExitPlatform } from './appExit';
@@ -39,7 +38,13 @@ export interface Platform {
   push: PushPlatform;
 }
 
-export const isNativeApp = (): boolean => Capacitor.isNativePlatform();
+/**
+ * Inside the Capacitor shell: its native bridge, which runs before any script of the page, puts
+ * the platform on the window. Asked of the window, not of @capacitor/core, which the browser build
+ * then never downloads before its first screen.
+ */
+export const isNativeApp = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 /** The phone's implementations, loaded only inside the Capacitor shell. */
 export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Promise<Platform> {

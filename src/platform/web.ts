@@ -16,15 +16,24 @@ import type { SqlitePlatform } from './sqlite';
 import { createWebTransfer } from './transfer/web';
 import { settings } from '../config/settings';
 import { createIonicToast } from './toast/ionic';
+import type { OfflinePlatform } from './offline';
 
-/** The browser build's implementations; SQLite is started by the caller as early as it can. */
-export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: SqlitePlatform, version: { name: string; build: string }): Platform {
+/**
+ * The browser build's implementations; SQLite is started by the caller as early as it can, and
+ * the build's offline copy is the caller's too (live update puts the newest one in force).
+ */
+export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: SqlitePlatform, version: { name: string; build: string }, offline?: OfflinePlatform): Platform {
   const dialogs = createWebDialogs();
   return {
     ...shared,
     camera: createWebCamera(document, undefined, { tell: (message, title, button) => void dialogs.alert(message, title, button) }),
     transfer: createWebTransfer(),
-    liveUpdate: createWebLiveUpdate({ http: createFetchHttp(), manifestBase: settings.liveUpdateUrl, runningVersion: version.name }),
+    liveUpdate: createWebLiveUpdate({
+      http: createFetchHttp(),
+      manifestBase: settings.liveUpdateUrl,
+      runningVersion: version.name,
+      ...(offline ? { takeNewestBuild: () => offline.takeNewest() } : {}),
+    }),
     sqlite,
     device: createWebDevice(version),
     network: createWebNetwork(),

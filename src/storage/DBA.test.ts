@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlitePlatform } from '../platform/sqlite';
 import { createSqliteDouble } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createDBA } from './DBA';
+
+const quiet = { warn: () => undefined };
+
+const setupOf = (...statements: string[]) => ({ version: 1, statements });
 
 const recordingLog = () => {
   const warnings: unknown[][] = [];
@@ -32,13 +39,43 @@ describe('DBA', () => {
   it.each([
     ['one at a time', () => createNodeSqlite()],
     ['given at once to a connection that keeps their order', () => createSqliteDouble({ inOrder: true }).platform],
-  ])('runs the setup statements (%s) before statements that were queued ahead of the open', async (_name, engine) => {
+  ])('runs the setup (%s) before statements that were queued ahead of the open', async (_name, engine) => {
     const { log, warnings } = recordingLog();
     const dba = createDBA(engine(), log);
     const early = dba.query('SELECT count(*) AS n FROM t');
-    await dba.open(':memory:', ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (1)']);
+    await dba.open(':memory:', setupOf('CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)'));
     expect((await early).rows).toEqual([{ n: 1 }]);
-    expect(String(warnings[0]?.join(' '))).toMatch(/cache setup failed.*CREATE BROKEN/);
+    await expect(dba.query('PRAGMA user_version')).resolves.toMatchObject({ rows: [{ user_version: 1 }] });
+    await expect(dba.keepsData()).resolves.toBe(true);
+    expect(warnings).toEqual([]);
+  });
+
+  it('a setup that fails halfway leaves none of it behind and is never taken for whole: open and what waits reject', async () => {
+    const { log, warnings } = recordingLog();
+    const engine = createSqliteDouble({ fails: (sql) => sql.startsWith('CREATE INDEX') });
+    const dba = createDBA(engine.platform, log);
+    const early = dba.query('SELECT count(*) AS n FROM t');
+    await expect(dba.open(':memory:', setupOf('CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)', 'CREATE INDEX t_n ON t (n)'))).rejects.toThrow(/disk I\/O/);
+    await expect(early).rejects.toThrow(/disk I\/O/);
+    expect(engine.ran).toEqual(['PRAGMA user_version', 'SAVEPOINT versioned_setup', 'CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)', 'CREATE INDEX t_n ON t (n) failed', 'ROLLBACK TO versioned_setup', 'RELEASE versioned_setup']);
+    expect(engine.inTransaction()).toBe(false);
+    await expect(dba.keepsData()).resolves.toBe(false);
+    expect(String(warnings[0]?.join(' '))).toMatch(/cache setup failed/);
+  });
+
+  it('a file that records the setup version is not set up again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dba-'));
+    try {
+      const file = join(dir, 'pelorant.db');
+      await createDBA(createNodeSqlite(), quiet).open(file, setupOf('CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)'));
+      const engine = createSqliteDouble();
+      const again = createDBA({ open: () => engine.platform.open(file) }, quiet);
+      await again.open(file, setupOf('CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)'));
+      expect(engine.ran).toEqual(['PRAGMA user_version']);
+      await expect(again.query('SELECT count(*) AS n FROM t')).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('never runs two statements at once, even on an engine that answers out of order', async () => {
@@ -169,7 +206,7 @@ describe('DBA on a connection that runs statements in the order given', () => {
     const engine = lateInOrder();
     const { log, debugs } = recordingLog();
     const dba = createDBA(engine.platform, log);
-    void dba.open(':memory:', ['CREATE TABLE t (n integer primary key)', 'CREATE INDEX IF NOT EXISTS t_n ON t (n)']);
+    void dba.open(':memory:', setupOf('CREATE TABLE t (n integer primary key)', 'CREATE INDEX IF NOT EXISTS t_n ON t (n)'));
     const inserts = Array.from({ length: 6 }, (_, i) => dba.query('INSERT INTO t VALUES (?)', [i]));
     const duplicate = dba.query('INSERT INTO t VALUES (?)', [3]);
     const read = dba.query('SELECT n FROM t ORDER BY n');
@@ -184,21 +221,31 @@ describe('DBA on a connection that runs statements in the order given', () => {
     expect(debugs).toHaveLength(1);
   });
 
-  it('hands statements over right behind the setup, before its answers, and answers open once they have come', async () => {
+  it('on an engine that sets the file up itself, hands statements over at once and answers open once the setup has', async () => {
     vi.useFakeTimers();
-    // The setup's answers come late; anything after them answers at once.
-    const engine = createSqliteDouble({ inOrder: true, answerAfter: (n) => (n < 2 ? 50 : 1) });
-    const dba = createDBA(engine.platform, recordingLog().log);
+    const engine = createSqliteDouble({ inOrder: true, answerAfter: () => 1 });
+    let setUp!: (outcome: { persistent: boolean }) => void;
+    const platform: SqlitePlatform = {
+      async open(fileName) {
+        const connection = await engine.platform.open(fileName);
+        await connection.run('CREATE TABLE t (n integer)', []);
+        return { ...connection, setUp: new Promise((resolve) => (setUp = resolve)) };
+      },
+    };
+    const dba = createDBA(platform, recordingLog().log);
     const early = dba.query('SELECT count(*) AS n FROM t');
     let opened = false;
-    void dba.open(':memory:', ['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)']).then(() => (opened = true));
+    void dba.open(':memory:', setupOf('CREATE TABLE t (n integer)')).then(() => (opened = true));
     await vi.advanceTimersByTimeAsync(5);
 
-    expect(engine.ran).toEqual(['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)', 'SELECT count(*) AS n FROM t']);
-    await expect(early).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    // DBA left the setup to the engine and did not wait for it.
+    expect(engine.ran).toEqual(['CREATE TABLE t (n integer)', 'SELECT count(*) AS n FROM t']);
+    await expect(early).resolves.toMatchObject({ rows: [{ n: 0 }] });
     expect(opened).toBe(false);
-    await vi.advanceTimersByTimeAsync(50);
+    setUp({ persistent: false });
+    await vi.advanceTimersByTimeAsync(1);
     expect(opened).toBe(true);
+    await expect(dba.keepsData()).resolves.toBe(false);
   });
 
   it.each([
@@ -210,7 +257,8 @@ describe('DBA on a connection that runs statements in the order given', () => {
     const engine = createSqliteDouble({ inOrder, fails: (sql) => sql === 'COMMIT', answerAfter: () => 5 });
     const { log, warnings } = recordingLog();
     const dba = createDBA(engine.platform, log);
-    void dba.open(':memory:', ['CREATE TABLE t (n integer)']);
+    void dba.open(':memory:');
+    void dba.query('CREATE TABLE t (n integer)');
     void dba.query('BEGIN');
     void dba.query('INSERT INTO t VALUES (?)', [1]);
     const commit = dba.query('COMMIT', [], 'ROLLBACK');
@@ -221,7 +269,7 @@ describe('DBA on a connection that runs statements in the order given', () => {
 
     await expect(commit).rejects.toThrow(/disk I\/O error/);
     await expect(later).resolves.toMatchObject({ changes: 1 });
-    expect(engine.ran.slice(1)).toEqual(['BEGIN', 'INSERT INTO t VALUES (?)', 'COMMIT failed', 'ROLLBACK', 'INSERT INTO t VALUES (?)']);
+    expect(engine.ran.slice(-5)).toEqual(['BEGIN', 'INSERT INTO t VALUES (?)', 'COMMIT failed', 'ROLLBACK', 'INSERT INTO t VALUES (?)']);
     // The later insert ran on its own, outside what was rolled back, and stays.
     expect(engine.inTransaction()).toBe(false);
     const rows = dba.query('SELECT n FROM t');

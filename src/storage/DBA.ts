@@ -1,13 +1,18 @@
 // Runs cache statements one at a time, in the order issued, once the database is open.
-import type { SqlitePlatform, SqliteConnection, SqlResult, SqlRow, SqlValue } from '../platform/sqlite';
+import { runVersionedSetup, type SqlitePlatform, type SqliteConnection, type SqlResult, type SqlRow, type SqlValue, type VersionedSetup } from '../platform/sqlite';
 
 export interface DBA {
   /**
-   * Opens the cache file and runs `setup` on it before anything else, so statements issued
-   * earlier (they wait for the open) find the tables in place. A failed setup statement is logged.
-   * Answers once the setup statements have answered.
+   * Opens the cache file and sets it up before anything else runs on it (see runVersionedSetup),
+   * so statements issued earlier (they wait for the open) find the tables in place. A setup that
+   * fails leaves nothing of it in the file, is logged and rejects. Answers once the setup has run.
    */
-  open(fileName: string, setup?: readonly string[]): Promise<void>;
+  open(fileName: string, setup?: VersionedSetup): Promise<void>;
+  /**
+   * True once the cache has opened on a file that outlives the run; false when its data lives in
+   * memory for this run only (the file could not be used) or it could not open at all.
+   */
+  keepsData(): Promise<boolean>;
   /**
    * Runs one statement with "?" parameters; a failure is logged and then rejects (an INSERT of a
    * row already stored only at debug: see isExpectedDuplicate). `onFailure` is a
@@ -55,27 +60,41 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
 
   let opening: Promise<void> | undefined;
 
-  const prepare = async (fileName: string, setup: readonly string[]): Promise<void> => {
-    const opened = await sqlite.open(fileName);
-    const ran: Promise<unknown>[] = [];
-    for (const sql of setup) {
-      const one = opened.run(sql, []).catch((reason: unknown) => log.warn('cache setup failed:', asError(reason).message, '|', sql));
-      if (opened.inOrder) ran.push(one);
-      else await one;
+  let settleKeeps!: (keeps: boolean) => void;
+  const keeps = new Promise<boolean>((resolve) => {
+    settleKeeps = resolve;
+  });
+
+  const prepare = async (fileName: string, setup: VersionedSetup | undefined): Promise<void> => {
+    const opened = await sqlite.open(fileName, setup);
+    if (opened.setUp) {
+      // The engine sets the file up itself and runs what comes next behind it: on a connection
+      // that keeps the order given, hand statements over now rather than after its answer.
+      if (opened.inOrder) settleOpen.resolve(opened);
+      const { persistent } = await opened.setUp;
+      settleKeeps(persistent);
+      settleOpen.resolve(opened);
+      return;
     }
-    // A connection that keeps the order given runs what comes next after the setup anyway: hand
-    // statements over now rather than after the setup's answers have come back.
-    if (opened.inOrder) settleOpen.resolve(opened);
-    await Promise.all(ran);
+    if (setup) {
+      try {
+        await runVersionedSetup((sql) => opened.run(sql, []), setup);
+      } catch (reason) {
+        log.warn('cache setup failed:', asError(reason).message);
+        throw reason;
+      }
+    }
+    settleKeeps(true);
     settleOpen.resolve(opened);
   };
 
   return {
-    open(fileName, setup = []) {
+    open(fileName, setup) {
       if (opening === undefined) {
         openedName = fileName;
         opening = prepare(fileName, setup).catch((reason: unknown) => {
           const error = asError(reason);
+          settleKeeps(false);
           settleOpen.reject(error);
           throw error;
         });
@@ -111,6 +130,8 @@ export function createDBA(sqlite: SqlitePlatform, log: WarnLog = console): DBA {
         throw failed(reason, sql);
       });
     },
+
+    keepsData: () => keeps,
 
     getAll(result) {
       return [...result.rows];

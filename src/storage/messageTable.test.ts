@@ -3,14 +3,14 @@ import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
-import { cacheSetupStatements } from './schema';
+import { cacheSetup } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
   const warnings: unknown[][] = [];
   const debugs: unknown[][] = [];
   const dba = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args), debug: (...args) => debugs.push(args) });
-  await dba.open(':memory:', cacheSetupStatements());
+  await dba.open(':memory:', cacheSetup());
   return { dba, table: createMessageTable(dba), warnings, debugs };
 }
 
@@ -283,7 +283,7 @@ describe('merges', () => {
       const warnings: unknown[][] = [];
       const debugs: unknown[][] = [];
       const dba = createDBA(engine.platform, { warn: (...args) => warnings.push(args), debug: (...args) => debugs.push(args) });
-      const opened = dba.open(':memory:', cacheSetupStatements());
+      const opened = dba.open(':memory:', cacheSetup());
       return { engine, opened, table: createMessageTable(dba), warnings, debugs };
     }
     const verbs = (ran: readonly string[]) => ran.map((sql) => sql.split(' ')[0]);

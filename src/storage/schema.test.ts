@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable } from './messageTable';
-import { cacheSetupStatements } from './schema';
+import { cacheSetup, cacheSetupStatements } from './schema';
 import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
 
 const quiet = { warn: () => undefined };
@@ -47,7 +47,7 @@ describe('cache setup', () => {
     ['deals', DEAL_LAYOUT],
   ])('creates %s with its columns and declared types in order, indexed by unixTimestamp', async (table, layout) => {
     const dba = createDBA(createNodeSqlite(), quiet);
-    await dba.open(':memory:', cacheSetupStatements());
+    await dba.open(':memory:', cacheSetup());
     expect(await layoutOf(dba, table)).toEqual(layout);
     const indexes = await dba.query(`SELECT name FROM pragma_index_list(?) WHERE origin = 'c'`, [table]);
     const [index] = indexes.rows;
@@ -69,7 +69,7 @@ describe('cache setup', () => {
     const file = join(dir, 'pelorant.db');
 
     const firstRun = createDBA(createNodeSqlite(), quiet);
-    await firstRun.open(file, cacheSetupStatements());
+    await firstRun.open(file, cacheSetup());
     const table = createMessageTable(firstRun);
     await table.addMessages_latest(readPostRecord({ postId: 'p1', postBody: 'kept', unixTimestamp: 5, totalVote: '3' }) as PostRecord);
     void table.insert_singleDeal(readDealRecord({ dealId: 'd1', dealBody: 'deal', unixTimestamp: 6 }) as DealRecord);
@@ -78,7 +78,7 @@ describe('cache setup', () => {
 
     const warnings: unknown[][] = [];
     const secondRun = createDBA(createNodeSqlite(), { warn: (...args) => warnings.push(args) });
-    await secondRun.open(file, cacheSetupStatements());
+    await secondRun.open(file, cacheSetup());
     const again = createMessageTable(secondRun);
     expect(before).toHaveLength(1);
     await expect(again.all_started_latest()).resolves.toEqual(before);

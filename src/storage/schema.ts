@@ -1,3 +1,5 @@
+import type { VersionedSetup } from '../platform/sqlite';
+
 // The cache's five tables. Declared types are kept exactly as the tables have always had them,
 // so a database file written by an earlier run keeps working.
 
@@ -56,7 +58,19 @@ export function createIndexSql(table: CacheTable): string {
   return `CREATE INDEX IF NOT EXISTS ${table}_unixTimestamp ON ${table} (unixTimestamp)`;
 }
 
+/**
+ * Kept in the file once its setup has run whole; a file that records it is not set up again. Raise
+ * it when the statements change: a file of an older version gets them (they may run again on
+ * an existing file).
+ */
+export const CACHE_SCHEMA_VERSION = 1;
+
 /** The tables, then their indexes; every statement may run again on an existing file. */
 export function cacheSetupStatements(): string[] {
   return [...CACHE_TABLES.map(createTableSql), ...CACHE_TABLES.map(createIndexSql)];
+}
+
+/** The cache's setup, recorded in the file by its version. */
+export function cacheSetup(): VersionedSetup {
+  return { version: CACHE_SCHEMA_VERSION, statements: cacheSetupStatements() };
 }

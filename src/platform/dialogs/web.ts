@@ -1,10 +1,14 @@
-import { alertController } from '@ionic/vue';
+import type { AlertOptions } from '@ionic/vue';
 import type { DialogPlatform } from './index';
+
+/** The overlay's code comes with the first dialog (the build's worker keeps it for offline use). */
+export const loadAlertOverlay = () => import('./alertOverlay');
 
 // Ionic overlays: the page goes on while a dialog is open. Texts are shown as text, never markup
 // (the app is set up with innerHTMLTemplatesEnabled off).
 export function createWebDialogs(): DialogPlatform {
-  async function present(options: Parameters<typeof alertController.create>[0]): Promise<string | undefined> {
+  async function present(options: AlertOptions): Promise<string | undefined> {
+    const { alertController } = await loadAlertOverlay();
     const alert = await alertController.create({ backdropDismiss: false, ...options });
     await alert.present();
     const { role } = await alert.onDidDismiss();

@@ -63,6 +63,33 @@ describe('web live update: the update', () => {
     expect(s.opened).toEqual([opened]);
   });
 
+  it.each([
+    ['put in force, then the release opens', 'taken', ['take', 'open']],
+    ['not to be had (no network), the update fails and the running release stays', 'fail', ['take']],
+  ] as const)('the newest build kept for offline starts is %s', async (_case, outcome, steps) => {
+    const done: string[] = [];
+    const http = createHttpDouble();
+    const live = createWebLiveUpdate({
+      http,
+      manifestBase: BASE,
+      runningVersion: '1.0.0',
+      currentAddress: () => 'http://app.test/tabview/feed',
+      memory: memoryOf(),
+      open: () => void done.push('open'),
+      takeNewestBuild: async () => {
+        done.push('take');
+        if (outcome === 'fail') throw new Error('offline');
+      },
+    });
+    http.reply(manifest({ version: '1.1.0', url: '/?release=1.1.0' }));
+    await live.setChannel('staging');
+    await live.check();
+    const update = live.update();
+    if (outcome === 'fail') await expect(update).rejects.toThrow('offline');
+    else await update;
+    expect(done).toEqual(steps);
+  });
+
   it('without a newer release found, the update fails and opens nothing', async () => {
     const s = setup();
     s.http.reply(manifest({ version: '1.0.0' }));

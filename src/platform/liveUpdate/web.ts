@@ -104,6 +104,12 @@ export interface WebLiveUpdateOptions {
   open?: (url: string | undefined) => void;
   currentAddress?: () => string;
   memory?: ReleaseMemory;
+  /**
+   * Puts the newest published build in force before the release is opened (the build's files
+   * kept for offline starts), so that no older copy is served as the release; rejects when it
+   * cannot, and the running release stays.
+   */
+  takeNewestBuild?: () => Promise<void>;
 }
 
 function leave(url: string | undefined): void {
@@ -138,7 +144,9 @@ export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePl
     },
     async update() {
       if (offered === undefined) throw new Error('no newer release was found');
-      open(releaseTarget(offered.url, currentAddress()));
+      const target = releaseTarget(offered.url, currentAddress());
+      await options.takeNewestBuild?.();
+      open(target);
     },
   };
 }

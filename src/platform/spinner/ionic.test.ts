@@ -30,7 +30,9 @@ vi.mock('@ionic/vue', () => ({
   },
 }));
 
-const { createIonicSpinner } = await import('./ionic');
+const { createIonicSpinner, loadSpinnerOverlay } = await import('./ionic');
+// The overlay's code comes on first use; here it is loaded once before time is faked.
+await loadSpinnerOverlay();
 // Overlays take 2 ms per step to appear and to close; 40 ms of faked time lets every loop finish.
 const settled = () => vi.advanceTimersByTimeAsync(40);
 const upNow = () => overlays.made.filter((o) => o.presented && !o.dismissed && !o.removed).length;

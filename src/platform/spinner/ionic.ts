@@ -1,5 +1,7 @@
-import { loadingController } from '@ionic/vue';
 import type { SpinnerPlatform } from './index';
+
+/** The overlay's code comes with its first showing (the build's worker keeps it for offline use). */
+export const loadSpinnerOverlay = () => import('./loadingOverlay');
 
 // One Ionic loading overlay serves the web build and the phone alike. Creating the overlay is
 // asynchronous, so show/hide only record what is wanted and one loop brings the overlay to it:
@@ -15,6 +17,7 @@ export function createIonicSpinner(log: Pick<Console, 'warn'> = console): Spinne
     try {
       while ((wanted && !overlay) || (!wanted && overlay)) {
         if (wanted) {
+          const { loadingController } = await loadSpinnerOverlay();
           const created = await loadingController.create({ spinner: 'crescent', cssClass: 'app-spinner' });
           await created.present();
           overlay = created;

@@ -21,7 +21,7 @@ const { createNativeSqlite, transactionStep } = await import('./native');
 const { createSqlitePluginDouble } = await import('./pluginDouble');
 const { createDBA } = await import('../../storage/DBA');
 const { createMessageTable } = await import('../../storage/messageTable');
-const { cacheSetupStatements } = await import('../../storage/schema');
+const { cacheSetup } = await import('../../storage/schema');
 const { readPostRecord } = await import('../../wire/records');
 
 /** A post as the server sends it, read into stored form. */
@@ -69,7 +69,7 @@ describe('native SQLite', () => {
       const warnings: unknown[][] = [];
       const debugs: unknown[][] = [];
       const dba = createDBA(createNativeSqlite(), { warn: (...args: unknown[]) => void warnings.push(args), debug: (...args: unknown[]) => void debugs.push(args) });
-      await dba.open('pelorant.db', cacheSetupStatements());
+      await dba.open('pelorant.db', cacheSetup());
       const table = createMessageTable(dba);
       await table.addMessages_latest(post('cached', 5));
       calls().length = 0;

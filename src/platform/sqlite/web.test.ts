@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDBA } from '../../storage/DBA';
 import { createMessageTable } from '../../storage/messageTable';
-import { cacheSetupStatements } from '../../storage/schema';
+import { cacheSetup } from '../../storage/schema';
 import { readList, readPostRecord } from '../../wire/records';
 import { connectWorkerSqlite, type WorkerLink } from './web';
-import { createWorkerHandler, startEngine } from './worker';
+import { createWorkerHandler, startEngine, type EarlyOpen } from './worker';
 
 const ports: MessagePort[] = [];
 afterEach(() => {
@@ -12,12 +12,12 @@ afterEach(() => {
 });
 
 /** The page's side and the worker's handler on the two ends of a real message channel. */
-function linkedWorker(): { link: WorkerLink; warnings: unknown[] } {
+function linkedWorker(early?: EarlyOpen): { link: WorkerLink; warnings: unknown[] } {
   const warnings: unknown[] = [];
   const log = { warn: (...args: unknown[]) => warnings.push(args) };
   const channel = new MessageChannel();
   ports.push(channel.port1, channel.port2);
-  const handle = createWorkerHandler(startEngine({ log }));
+  const handle = createWorkerHandler(startEngine({ log }), early && { ...early, answer: (answer) => channel.port2.postMessage(answer) });
   channel.port2.addEventListener('message', (event) => {
     void handle(event.data).then((answer) => answer && channel.port2.postMessage(answer));
   });
@@ -73,7 +73,7 @@ describe('web SQLite over the worker', () => {
   it('carries the whole cache: tables, a merge and a page read', async () => {
     const dba = createDBA(connectWorkerSqlite(linkedWorker().link, { warn: () => undefined }), { warn: () => undefined });
     const table = createMessageTable(dba);
-    void dba.open('pelorant.db', cacheSetupStatements());
+    void dba.open('pelorant.db', cacheSetup());
     const news = readList(Array.from({ length: 20 }, (_, i) => ({ postId: `p${i}`, postBody: `post ${i}`, unixTimestamp: 100 + i, totalVote: i })), readPostRecord);
     const first = await table.updateAndInsert_latest(news, [], [{ postId: 'p19' }]);
     expect(first.map((r) => r.postId)).toEqual(Array.from({ length: 15 }, (_, i) => `p${18 - i}`));
@@ -83,8 +83,8 @@ describe('web SQLite over the worker', () => {
     expect((await table.all_started_latest())[0]).toMatchObject({ postId: 'p18', totalVote: 23 });
   });
 
-  it('asks for the early database at once; the first open of that name takes it with its setup run', async () => {
-    const { link } = linkedWorker();
+  it('the first open of the database the worker opens by itself sends no open: statements go out at once, the setup outcome follows', async () => {
+    const { link } = linkedWorker({ fileName: 'pelorant.db', setup: { version: 1, statements: ['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)'] } });
     const sent: unknown[] = [];
     const post = link.postMessage.bind(link);
     link.postMessage = (message) => {
@@ -92,29 +92,30 @@ describe('web SQLite over the worker', () => {
       post(message);
     };
     const warnings: unknown[][] = [];
-    const setup = ['CREATE TABLE t (n integer)', 'CREATE BROKEN', 'INSERT INTO t VALUES (1)'];
-    const sqlite = connectWorkerSqlite(link, { warn: (...args: unknown[]) => warnings.push(args) }, { fileName: 'pelorant.db', setup });
-    expect(sent).toEqual([{ id: 1, kind: 'open', fileName: 'pelorant.db', setup }]);
-
-    const db = await sqlite.open('pelorant.db');
-    await expect(db.run('SELECT n FROM t', [])).resolves.toEqual({ rows: [{ n: 1 }], changes: 0 });
-    expect(sent).toHaveLength(2);
-    expect(warnings.map((w) => w.join(' ')).filter((w) => /CREATE BROKEN/.test(w))).toHaveLength(1);
+    const sqlite = connectWorkerSqlite(link, { warn: (...args: unknown[]) => warnings.push(args) }, 'pelorant.db');
+    const db = await sqlite.open('pelorant.db', cacheSetup());
+    const read = db.run('SELECT n FROM t', []);
+    expect(sent).toEqual([{ id: 1, kind: 'run', connection: 0, sql: 'SELECT n FROM t', params: [] }]);
+    await expect(read).resolves.toEqual({ rows: [{ n: 1 }], changes: 0 });
+    await expect(db.setUp).resolves.toEqual({ persistent: false });
+    expect(warnings.map((w) => w.join(' ')).filter((w) => /in memory/.test(w))).toHaveLength(1);
     // Taken once: any later open, of that name or another, opens anew.
     await sqlite.open('pelorant.db');
     await sqlite.open('other.db');
-    expect(sent.slice(2)).toEqual([
-      { id: 3, kind: 'open', fileName: 'pelorant.db' },
-      { id: 4, kind: 'open', fileName: 'other.db' },
+    expect(sent.slice(1)).toEqual([
+      { id: 2, kind: 'open', fileName: 'pelorant.db' },
+      { id: 3, kind: 'open', fileName: 'other.db' },
     ]);
   });
 
-  it('an early open that fails rejects the open that takes it, and nothing is left unhandled before', async () => {
+  it('an early open that fails rejects the setup of the connection that takes it, and nothing is left unhandled before', async () => {
     const worker = silentWorker();
-    const sqlite = connectWorkerSqlite(worker, { warn: () => undefined }, { fileName: 'pelorant.db', setup: [] });
+    const sqlite = connectWorkerSqlite(worker, { warn: () => undefined }, 'pelorant.db');
     worker.fail('Failed to fetch sqlite3.wasm');
     await Promise.resolve();
-    await expect(sqlite.open('pelorant.db')).rejects.toThrow('SQLite worker stopped: Failed to fetch sqlite3.wasm');
+    const db = await sqlite.open('pelorant.db');
+    await expect(db.setUp).rejects.toThrow('SQLite worker stopped: Failed to fetch sqlite3.wasm');
+    await expect(db.run('SELECT 1', [])).rejects.toThrow(/stopped/);
   });
 
   it('when the worker stops, waiting and later requests reject instead of hanging', async () => {

@@ -1,6 +1,6 @@
 // The page's side of the SQLite worker: one message per request, each answer matched by its id.
-import type { SqlitePlatform, SqliteConnection, SqlResult, SqlValue } from './index';
-import type { WorkerAnswer, WorkerRequest } from './worker';
+import type { SqlitePlatform, SqliteConnection, SqlResult, SqlValue, VersionedSetup } from './index';
+import { EARLY_CONNECTION, EARLY_OPEN_ID, type WorkerAnswer, type WorkerRequest } from './worker';
 
 /** What the page needs of a worker; a MessagePort serves as well. */
 export interface WorkerLink {
@@ -9,24 +9,19 @@ export interface WorkerLink {
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
 }
 
+type OpenAnswer = WorkerAnswer & { ok: true; kind: 'open' };
 type Pending = { resolve(answer: WorkerAnswer & { ok: true }): void; reject(error: Error): void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
-/** A database the worker is asked to open the moment it starts, before the app asks for it. */
-export interface EarlyOpen {
-  fileName: string;
-  /** Run right after opening, in order; a failing one is logged and the rest still run. */
-  setup: readonly string[];
-}
-
 /**
  * Talks to a running worker; exported for tests, which link it to the worker's handler directly.
- * With `early`, the file is asked for at once and the first `open` of that name takes the answer.
+ * `earlyFileName`: the database the worker opens and sets up by itself as it starts; the first
+ * `open` of that name takes it without a message, and its statements go out at once.
  */
-export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'> = console, early?: EarlyOpen): SqlitePlatform {
+export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'> = console, earlyFileName?: string): SqlitePlatform {
   const pending = new Map<number, Pending>();
-  let nextId = 1;
+  let nextId = EARLY_OPEN_ID + 1;
   let broken: Error | undefined;
 
   const failAll = (error: Error): void => {
@@ -50,31 +45,39 @@ export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'>
   });
   link.addEventListener('messageerror', () => log.warn('SQLite worker sent an unreadable answer'));
 
-  const request = (body: RequestBody): Promise<WorkerAnswer & { ok: true }> =>
+  const awaitAnswer = (id: number): Promise<WorkerAnswer & { ok: true }> =>
     new Promise((resolve, reject) => {
-      if (broken) {
-        reject(broken);
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
+      if (broken) reject(broken);
+      else pending.set(id, { resolve, reject });
+    });
+
+  const request = (body: RequestBody): Promise<WorkerAnswer & { ok: true }> => {
+    const id = nextId++;
+    const answer = awaitAnswer(id);
+    if (!broken) {
       try {
         link.postMessage({ ...body, id } as WorkerRequest);
       } catch (reason) {
+        pending.get(id)?.reject(reason instanceof Error ? reason : new Error(String(reason)));
         pending.delete(id);
-        reject(reason instanceof Error ? reason : new Error(String(reason)));
       }
-    });
+    }
+    return answer;
+  };
 
-  async function openConnection(fileName: string, setup?: readonly string[]): Promise<SqliteConnection> {
-    const answer = await request(setup ? { kind: 'open', fileName, setup: [...setup] } : { kind: 'open', fileName });
-    if (answer.kind !== 'open') throw new Error('SQLite worker answered out of turn');
-    if (answer.warning !== undefined) log.warn(answer.warning);
-    for (const failure of answer.setupFailures ?? []) log.warn('SQLite: statement run at open failed:', failure.error, '|', failure.sql);
-    const { connection } = answer;
+  const opening = async (answer: Promise<WorkerAnswer & { ok: true }>): Promise<OpenAnswer> => {
+    const opened = await answer;
+    if (opened.kind !== 'open') throw new Error('SQLite worker answered out of turn');
+    if (opened.warning !== undefined) log.warn(opened.warning);
+    return opened;
+  };
+  const persistence = (opened: OpenAnswer) => ({ persistent: opened.persistent });
+
+  function connectionOf(connection: number, setUp: Promise<{ persistent: boolean }> | undefined): SqliteConnection {
     return {
       // Requests leave in the order made and the worker answers them one by one in arrival order.
       inOrder: true,
+      ...(setUp ? { setUp } : {}),
       async run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
         const ran = await request({ kind: 'run', connection, sql, params: [...params] });
         if (ran.kind !== 'run') throw new Error('SQLite worker answered out of turn');
@@ -86,16 +89,19 @@ export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'>
     };
   }
 
-  let opened = early ? { fileName: early.fileName, connection: openConnection(early.fileName, early.setup) } : undefined;
+  let early = earlyFileName === undefined ? undefined : opening(awaitAnswer(EARLY_OPEN_ID)).then(persistence);
   // A failed early open is answered to whoever opens that name.
-  opened?.connection.catch(() => undefined);
+  early?.catch(() => undefined);
 
   return {
-    open(fileName) {
-      if (opened?.fileName !== fileName) return openConnection(fileName);
-      const { connection } = opened;
-      opened = undefined;
-      return connection;
+    async open(fileName, setup?: VersionedSetup) {
+      if (early && fileName === earlyFileName) {
+        const setUp = early;
+        early = undefined;
+        return connectionOf(EARLY_CONNECTION, setUp);
+      }
+      const opened = await opening(request(setup ? { kind: 'open', fileName, setup } : { kind: 'open', fileName }));
+      return connectionOf(opened.connection, setup ? Promise.resolve(persistence(opened)) : undefined);
     },
   };
 }
@@ -103,14 +109,14 @@ export function connectWorkerSqlite(link: WorkerLink, log: Pick<Console, 'warn'>
 const unavailable = (error: Error): SqlitePlatform => ({ open: () => Promise.reject(error) });
 
 /**
- * Starts the worker now, so that loading the WebAssembly and claiming the storage pool overlap the
- * app's own start; call it first thing at boot. With `early`, opening that file and its setup
- * overlap it too.
+ * Starts the worker now, so that loading the WebAssembly, claiming the storage pool and (for the
+ * database the worker opens by itself, `earlyFileName`) opening and setting up the file overlap
+ * the app's own start; call it first thing at boot. `start` makes the worker (bundlers find the
+ * worker's script only in a `new Worker(new URL(...))` of the caller's own).
  */
-export function startWebSqlite(early?: EarlyOpen): SqlitePlatform {
+export function startWebSqlite(start: () => Worker, earlyFileName?: string): SqlitePlatform {
   try {
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    return connectWorkerSqlite(worker, console, early);
+    return connectWorkerSqlite(start(), console, earlyFileName);
   } catch (reason) {
     return unavailable(new Error(`SQLite worker could not start: ${reason instanceof Error ? reason.message : String(reason)}`));
   }

@@ -1,31 +1,37 @@
 // The browser's SQLite: the official WebAssembly build in a module worker, stored in the origin's
 // private file system through the SAH pool, so the cache survives reloads and browser restarts.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { toSqlValue, type SqlResult, type SqlRow, type SqlValue } from './index';
+import { runVersionedSetup, toSqlValue, type SqlResult, type SqlRow, type SqlValue, type VersionedSetup } from './index';
 
 export type WorkerRequest =
-  /** `setup`: statements run on the database right after it opens, before any later request. */
-  | { id: number; kind: 'open'; fileName: string; setup?: string[] }
+  /** `setup`: run on the database right after it opens (see runVersionedSetup), before any later request. */
+  | { id: number; kind: 'open'; fileName: string; setup?: VersionedSetup }
   | { id: number; kind: 'run'; connection: number; sql: string; params: SqlValue[] }
   | { id: number; kind: 'close'; connection: number };
 
 export type WorkerAnswer =
-  | { id: number; ok: true; kind: 'open'; connection: number; persistent: boolean; warning?: string; setupFailures?: SetupFailure[] }
+  | { id: number; ok: true; kind: 'open'; connection: number; persistent: boolean; warning?: string }
   | { id: number; ok: true; kind: 'run'; result: SqlResult }
   | { id: number; ok: true; kind: 'close' }
   | { id: number; ok: false; error: string };
 
-/** A setup statement that failed at open; the ones after it still ran. */
-export interface SetupFailure {
-  sql: string;
-  error: string;
+/** A database the worker opens and sets up by itself the moment it starts, before any message. */
+export interface EarlyOpen {
+  fileName: string;
+  setup: VersionedSetup;
 }
+
+/** The answer to the early open carries this id; the page may send statements on its connection at once. */
+export const EARLY_OPEN_ID = 0;
+export const EARLY_CONNECTION = 0;
 
 /** Opens databases by file name; `persistent` is false when data lives only as long as the worker. */
 export interface WorkerEngine {
   persistent: boolean;
   warning?: string;
   open(fileName: string): Database;
+  /** A database in memory: where the cache goes when its file cannot be used. */
+  openMemory(): Database;
 }
 
 const POOL_NAME = 'pelorant-sahpool';
@@ -39,6 +45,15 @@ const messageOf = (reason: unknown): string => (reason instanceof Error ? reason
  * (a reload, a new address in the same tab) lets go of them a moment after the new one starts.
  */
 export const POOL_CLAIM_WAITS_MS = [50, 100, 200, 400, 800, 1600] as const;
+
+/**
+ * The pool holds a fixed number of files and adds to them only when it has none at all, one file
+ * after the other: a page closed while the first one added them (a quick reload) leaves a pool
+ * too small for the database and its journal, for good. Each start tops it up to this many, and
+ * to this many more than it holds (a database, its journal and one spare).
+ */
+export const POOL_MIN_CAPACITY = 6;
+export const POOL_SPARE = 3;
 
 /** The pool's files are held by another page (the one going away, or another tab). */
 const heldElsewhere = (reason: unknown): boolean =>
@@ -66,6 +81,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<WorkerEn
   // reaches the worker while the engine is still loading.
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
+  const openMemory = () => new sqlite3.oo1.DB(':memory:', 'c');
   // The engine reports each failed step itself; the page already logs the failure it answers (a
   // duplicate key is an everyday one), so the engine's own line is detail only. So are the pool's
   // own lines about a claim that is tried again or given up with a warning of ours.
@@ -75,7 +91,13 @@ export async function startEngine(options: EngineOptions = {}): Promise<WorkerEn
   for (let attempt = 0; attempt <= POOL_CLAIM_WAITS_MS.length; attempt += 1) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_CLAIM);
-      return { persistent: true, open: (fileName) => new pool.OpfsSAHPoolDb(`/${fileName}`) };
+      try {
+        await pool.reserveMinimumCapacity(Math.max(POOL_MIN_CAPACITY, Number(pool.getFileCount()) + POOL_SPARE));
+      } catch (reason) {
+        // A full storage quota: what the pool has may still do; opening the file tells.
+        log.warn(`SQLite: the storage pool could not grow (${messageOf(reason)})`);
+      }
+      return { persistent: true, open: (fileName) => new pool.OpfsSAHPoolDb(`/${fileName}`), openMemory };
     } catch (reason) {
       last = reason;
       const next = POOL_CLAIM_WAITS_MS[attempt];
@@ -85,7 +107,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<WorkerEn
   }
   const warning = `SQLite: OPFS storage unavailable (${messageOf(last)}); the cache lives in memory for this run`;
   log.warn(warning);
-  return { persistent: false, warning, open: () => new sqlite3.oo1.DB(':memory:', 'c') };
+  return { persistent: false, warning, open: openMemory, openMemory };
 }
 
 function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
@@ -116,6 +138,11 @@ const isSqlValue = (value: unknown): value is SqlValue =>
 
 type Fields = Record<string, unknown>;
 
+const isSetup = (value: unknown): value is VersionedSetup => {
+  const { version, statements } = (typeof value === 'object' && value !== null ? value : {}) as Fields;
+  return typeof version === 'number' && Array.isArray(statements) && statements.every((one) => typeof one === 'string');
+};
+
 function readRequest(data: unknown): WorkerRequest | string {
   if (typeof data !== 'object' || data === null) return 'request is not an object';
   const { kind, connection, fileName, sql, params, setup } = data as Fields;
@@ -123,7 +150,7 @@ function readRequest(data: unknown): WorkerRequest | string {
   if (kind === 'open' && typeof fileName === 'string') {
     if (!FILE_NAME.test(fileName)) return `unusable database file name: ${fileName}`;
     if (setup === undefined) return { id, kind, fileName };
-    return Array.isArray(setup) && setup.every((one) => typeof one === 'string') ? { id, kind, fileName, setup } : 'setup must be a list of statements';
+    return isSetup(setup) ? { id, kind, fileName, setup } : 'setup must be a version and a list of statements';
   }
   if (kind === 'run' && typeof connection === 'number' && typeof sql === 'string' && Array.isArray(params)) {
     return params.every(isSqlValue) ? { id, kind, connection, sql, params } : 'parameters must be text, finite numbers or null';
@@ -132,42 +159,66 @@ function readRequest(data: unknown): WorkerRequest | string {
   return `unknown request: ${String(kind)}`;
 }
 
+const closeQuietly = (db: Database | undefined): void => {
+  try {
+    db?.close();
+  } catch {
+    // Nothing of it is used again.
+  }
+};
+
+/**
+ * Opens the file and runs its setup. A file that cannot be opened or set up (the pool full, the
+ * quota used up, a damaged file) is never used half set up: the database moves to memory for this
+ * run, and the answer says that nothing is kept.
+ */
+async function openDatabase(ready: WorkerEngine, fileName: string, setup: VersionedSetup | undefined) {
+  let db: Database | undefined;
+  try {
+    db = ready.open(fileName);
+    if (setup) await runVersionedSetup((sql) => runStatement(db as Database, sql, []), setup);
+    return { db, persistent: ready.persistent, warning: ready.warning };
+  } catch (reason) {
+    closeQuietly(db);
+    if (!setup || !ready.persistent) throw reason;
+    const memory = ready.openMemory();
+    try {
+      await runVersionedSetup((sql) => runStatement(memory, sql, []), setup);
+    } catch (again) {
+      closeQuietly(memory);
+      throw again;
+    }
+    return { db: memory, persistent: false, warning: `SQLite: the cache file could not be opened and set up (${messageOf(reason)}); the cache lives in memory for this run` };
+  }
+}
+
+export interface EarlyOpenWithAnswer extends EarlyOpen {
+  /** Takes the early open's answer (id EARLY_OPEN_ID), sent without being asked. */
+  answer(answer: WorkerAnswer): void;
+}
+
 /**
  * Answers every request exactly once, with a result or an error text. Requests are handled one at a
- * time in arrival order; the engine may still be loading when the first arrives.
+ * time in arrival order; the engine may still be loading when the first arrives. An early open is
+ * handled before any request, on connection EARLY_CONNECTION.
  */
-export function createWorkerHandler(engine: Promise<WorkerEngine>): (data: unknown) => Promise<WorkerAnswer | undefined> {
+export function createWorkerHandler(engine: Promise<WorkerEngine>, early?: EarlyOpenWithAnswer): (data: unknown) => Promise<WorkerAnswer | undefined> {
   const connections = new Map<number, Database>();
-  let nextConnection = 1;
+  let nextConnection = EARLY_CONNECTION + 1;
   let tail: Promise<unknown> = Promise.resolve();
   // A failed start is answered to each open request, not raised on its own.
   engine.catch(() => undefined);
 
+  const opened = async (id: number, connection: number, fileName: string, setup: VersionedSetup | undefined): Promise<WorkerAnswer> => {
+    const { db, persistent, warning } = await openDatabase(await engine, fileName, setup);
+    connections.set(connection, db);
+    return { id, ok: true, kind: 'open', connection, persistent, ...(warning === undefined ? {} : { warning }) };
+  };
+
   const handle = async (request: WorkerRequest): Promise<WorkerAnswer> => {
     switch (request.kind) {
-      case 'open': {
-        const ready = await engine;
-        const db = ready.open(request.fileName);
-        const connection = nextConnection++;
-        connections.set(connection, db);
-        const setupFailures: SetupFailure[] = [];
-        for (const sql of request.setup ?? []) {
-          try {
-            runStatement(db, sql, []);
-          } catch (reason) {
-            setupFailures.push({ sql, error: messageOf(reason) });
-          }
-        }
-        return {
-          id: request.id,
-          ok: true,
-          kind: 'open',
-          connection,
-          persistent: ready.persistent,
-          ...(ready.warning === undefined ? {} : { warning: ready.warning }),
-          ...(setupFailures.length === 0 ? {} : { setupFailures }),
-        };
-      }
+      case 'open':
+        return opened(request.id, nextConnection++, request.fileName, request.setup);
       case 'run': {
         const db = connections.get(request.connection);
         if (!db) throw new Error('database is not open');
@@ -180,6 +231,14 @@ export function createWorkerHandler(engine: Promise<WorkerEngine>): (data: unkno
       }
     }
   };
+
+  if (early) {
+    const answer = (FILE_NAME.test(early.fileName) && isSetup(early.setup)
+      ? opened(EARLY_OPEN_ID, EARLY_CONNECTION, early.fileName, early.setup)
+      : Promise.reject(new Error(`unusable early open of ${early.fileName}`))
+    ).catch((reason: unknown): WorkerAnswer => ({ id: EARLY_OPEN_ID, ok: false, error: messageOf(reason) }));
+    tail = answer.then(early.answer).catch(() => undefined);
+  }
 
   return (data) => {
     const id = typeof data === 'object' && data !== null ? (data as Fields).id : undefined;
@@ -204,10 +263,14 @@ interface WorkerScope {
   postMessage(message: WorkerAnswer): void;
 }
 
-// Inside a worker only: start loading at once, so the engine is warm by the time the app asks.
-if (typeof (globalThis as Fields).WorkerGlobalScope === 'function' && typeof (globalThis as Fields).document === 'undefined') {
+/**
+ * Serves the page from inside a worker: the engine starts loading at once, and with `early` the
+ * database is opened and set up at once too, without waiting for a message from a page that may
+ * be busy building its first screen.
+ */
+export function serveSqlite(early?: EarlyOpen): void {
   const scope = globalThis as unknown as WorkerScope;
-  const handle = createWorkerHandler(startEngine());
+  const handle = createWorkerHandler(startEngine(), early && { ...early, answer: (answer) => scope.postMessage(answer) });
   scope.onmessage = (event) => {
     void handle(event.data).then((answer) => {
       if (answer) scope.postMessage(answer);

@@ -1,5 +1,7 @@
-import { toastController } from '@ionic/vue';
 import type { ToastPlatform } from './index';
+
+/** The overlay's code comes with its first showing (the build's worker keeps it for offline use). */
+export const loadToastOverlay = () => import('./toastOverlay');
 
 const SHOWN_FOR_MS = 2500;
 
@@ -9,6 +11,7 @@ export function createIonicToast(log: Pick<Console, 'warn'> = console): ToastPla
   return {
     async show(message) {
       try {
+        const { toastController } = await loadToastOverlay();
         const toast = await toastController.create({ message, duration: SHOWN_FOR_MS, position: 'top', cssClass: 'app-toast' });
         await toast.present();
       } catch (error) {

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { registrationsFor, tagOf, withoutRegistrations } from './ionicPerPage';
+
+// A small @ionic/vue of the same shape: wrappers that register their component, a component that
+// registers itself as it is set up, one registration used in another way, and a controller.
+const LIBRARY = `import { defineCustomElement as defineCustomElement$7 } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCustomElement$t } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineCustomElement$1d } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineCustomElement$1m } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';
+const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement$7, ['color']);
+const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$t, ['value'], [], 'value', 'ion-input');
+const IonBackButton = defineComponent(() => { defineCustomElement$1d(); return () => h('ion-back-button'); });
+const IonAlert = /*@__PURE__*/ defineOverlayContainer('ion-alert', defineCustomElement$1m, ['buttons']);
+const alertController = /*@__PURE__*/ createController(defineCustomElement$1m, alertController$1);
+const IonNav = defineComponent(() => { defineCustomElement$1j(); return () => h('ion-nav'); });
+const later = [defineCustomElement$1j];
+`;
+
+describe('each Ionic component registered by the modules that use it', () => {
+  it.each([
+    ['IonButton', 'ion-button'],
+    ['IonTabButton', 'ion-tab-button'],
+    ['IonInfiniteScrollContent', 'ion-infinite-scroll-content'],
+    ['alertController', 'ion-alert'],
+    ['actionSheetController', 'ion-action-sheet'],
+    ['IonicVue', undefined],
+    ['useIonRouter', undefined],
+  ])('%s stands for %s', (name, tag) => {
+    expect(tagOf(name)).toBe(tag);
+  });
+
+  it('takes out the registrations its components make; one used in another way stays', () => {
+    const { code, moved } = withoutRegistrations(LIBRARY);
+    expect([...moved].sort()).toEqual(['ion-alert', 'ion-back-button', 'ion-button', 'ion-input']);
+    expect(code).not.toMatch(/ion-button\.js|ion-input\.js|ion-alert\.js|ion-back-button\.js|defineCustomElement\$7|defineCustomElement\$t\b|defineCustomElement\$1m|defineCustomElement\$1d/);
+    expect(code).toContain("import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';");
+    expect(code).toContain('defineCustomElement$1j();');
+    expect(code).toContain('defineComponent(() => { __registeredByItsUser(); return () => h(\'ion-back-button\'); })');
+    expect(code).toContain("defineContainer('ion-button', __registeredByItsUser, ['color'])");
+    expect(code).toContain('createController(__registeredByItsUser, alertController$1)');
+    // The stand-in exists and does nothing.
+    expect(code.startsWith('const __registeredByItsUser = () => undefined;\n')).toBe(true);
+  });
+
+  it('a module registers, first thing, each moved component it imports, and nothing for types or the rest', () => {
+    const moved = new Set(['ion-button', 'ion-input', 'ion-alert']);
+    const module = `import { IonBackButton, IonButton, type AlertOptions, IonInput as Field } from '@ionic/vue';
+import { alertController } from "@ionic/vue";
+import { ref } from 'vue';`;
+    expect(registrationsFor(module, moved)).toBe(
+      "import { defineCustomElement as __define0 } from '@ionic/core/components/ion-alert.js';\n__define0();\n" +
+        "import { defineCustomElement as __define1 } from '@ionic/core/components/ion-button.js';\n__define1();\n" +
+        "import { defineCustomElement as __define2 } from '@ionic/core/components/ion-input.js';\n__define2();\n",
+    );
+    expect(registrationsFor("import { ref } from 'vue';", moved)).toBe('');
+  });
+
+  it('on the @ionic/vue installed, every wrapper that registers its component is found, and no component is left unregistered', () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const { code, moved } = withoutRegistrations(readFileSync(file, 'utf8'));
+    expect(moved.size).toBeGreaterThan(60);
+    for (const tag of ['ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-back-button', 'ion-tabs']) expect(moved).toContain(tag);
+    // Every registration import that is left is still used.
+    for (const [, name] of code.matchAll(/import \{ defineCustomElement as (\S+) \}/g)) expect(code.split(name ?? '').length).toBeGreaterThan(2);
+  });
+});

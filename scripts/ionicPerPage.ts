@@ -1,0 +1,83 @@
+// A build step: each Ionic component is registered by the modules that use it, not by @ionic/vue.
+// @ionic/vue is one module that registers every component the app names anywhere, so all of them
+// (inputs, text areas, toggles, searchbars, overlays, the back button...) landed in the first
+// download. Here its components register nothing, and every module of the app that imports one
+// registers it itself as it loads, before anything of it renders; the component's code then goes
+// with the chunk of the screens that use it. A registration @ionic/vue uses in any other way is
+// left to it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$?[\w$]*) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/gm;
+/** The calls through which the wrappers register their component; nothing else may name it. */
+const registrations = (name: string): RegExp => new RegExp(`(defineContainer\\('ion-[a-z-]+', |defineOverlayContainer\\('ion-[a-z-]+', |createController\\()${name.replace(/\$/g, '\\$')}\\b`, 'g');
+/** A hand-written component registering its element as it is set up. */
+const calls = (name: string): RegExp => new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\(\\);`, 'g');
+const NO_REGISTRATION = '__registeredByItsUser';
+
+/** Which tag each wrapper name stands for: IonTabButton is ion-tab-button, alertController ion-alert. */
+export function tagOf(name: string): string | undefined {
+  const controller = /^(alert|loading|toast|popover|modal|actionSheet)Controller$/.exec(name);
+  const base = controller ? controller[1] : /^Ion([A-Z]\w*)$/.exec(name)?.[1];
+  return base === undefined ? undefined : `ion-${base.replace(/[A-Z]/g, (letter, at: number) => `${at === 0 ? '' : '-'}${letter.toLowerCase()}`)}`;
+}
+
+/** @ionic/vue with its wrappers' registrations taken out; answers the tags whose registration moved. */
+export function withoutRegistrations(code: string): { code: string; moved: Set<string> } {
+  const moved = new Set<string>();
+  let out = code;
+  for (const [line, name, tag] of code.matchAll(IMPORT)) {
+    if (name === undefined || tag === undefined) continue;
+    const uses = code.split(new RegExp(`\\b${name.replace(/\$/g, '\\$')}\\b`)).length - 2;
+    const wrapped = code.match(registrations(name))?.length ?? 0;
+    const called = code.match(calls(name))?.length ?? 0;
+    // Used in some other way as well: left as it is.
+    if (uses !== wrapped + called || uses === 0) continue;
+    out = out.replace(line, '').replace(registrations(name), `$1${NO_REGISTRATION}`).replace(calls(name), `${NO_REGISTRATION}();`);
+    moved.add(tag);
+  }
+  if (moved.size > 0) out = `const ${NO_REGISTRATION} = () => undefined;\n${out}`;
+  return { code: out, moved };
+}
+
+const FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+
+/** The registrations a module of the app needs for what it imports from @ionic/vue, as code to put first. */
+export function registrationsFor(code: string, moved: ReadonlySet<string>): string {
+  const tags = new Set<string>();
+  for (const [, names] of code.matchAll(FROM_IONIC_VUE)) {
+    for (const part of (names ?? '').split(',')) {
+      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]?.trim() ?? '';
+      const tag = tagOf(name);
+      if (tag !== undefined && moved.has(tag) && !part.trim().startsWith('type ')) tags.add(tag);
+    }
+  }
+  return [...tags]
+    .sort()
+    .map((tag, i) => `import { defineCustomElement as __define${i} } from '@ionic/core/components/${tag}.js';\n__define${i}();\n`)
+    .join('');
+}
+
+export function ionicPerPage(): Plugin {
+  let moved: ReadonlySet<string> = new Set();
+  return {
+    name: 'ionic-per-page',
+    apply: 'build',
+    buildStart() {
+      // Known before any module of the app is seen, whatever order they come in.
+      const file = createRequire(import.meta.url).resolve('@ionic/vue');
+      moved = withoutRegistrations(readFileSync(file, 'utf8')).moved;
+    },
+    transform: {
+      order: 'post',
+      handler(code, id) {
+        if (IONIC_VUE.test(id)) return { code: withoutRegistrations(code).code, map: null };
+        if (id.includes('/node_modules/') || !/\.(ts|vue|js)$/.test(id.split('?')[0] ?? '')) return undefined;
+        const registering = registrationsFor(code, moved);
+        return registering ? { code: `${registering}${code}`, map: null } : undefined;
+      },
+    },
+  };
+}
