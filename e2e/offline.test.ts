@@ -115,8 +115,10 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await noInternet(page);
     await page.goBack();
 
-    // Back online: the same run, no reload.
+    // Back online: the same run, no reload. The feed's bar goes once the page has heard it, and
+    // only then is a screen's request sure to go out on the network.
     await context.setOffline(false);
+    await expect(page.getByTestId('feed-offline')).toHaveCount(0);
     await page.getByTestId('tab-tagList').click();
     await expect(page.getByTestId('tag-chip').first()).toBeVisible();
     await page.getByTestId('tab-feed').click();
