@@ -6,7 +6,7 @@ import { expectNoSeriousViolations } from './axe';
 // the list must still page through every deal of the service. The deals published here are
 // pushed to every page that listens, so this journey runs after the others (playwright.config.ts).
 
-const MOBILE = '9870000004';
+const MOBILE = '9873000004';
 
 /** Publishes a deal through the service's test route; every student listening hears of it. */
 async function publishDeal(request: APIRequestContext, body: string): Promise<string> {

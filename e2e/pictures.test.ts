@@ -47,7 +47,7 @@ async function redBlue(width: number, height: number): Promise<Sharp> {
 }
 
 test('compose with a 4000 by 3000 photo: the store gets a JPEG that fits 800 by 600', async ({ page, request }, testInfo) => {
-  await signIn(page, request, student('9870000001'));
+  await signIn(page, request, student('9872000001'));
   const photo = testInfo.outputPath('campus.jpg');
   await (await redBlue(4000, 3000)).jpeg({ quality: 95 }).toFile(photo);
 
@@ -65,7 +65,7 @@ test('compose with a 4000 by 3000 photo: the store gets a JPEG that fits 800 by 
 });
 
 test('a sideways phone photo (EXIF orientation 6) reaches the store upright', async ({ page, request }, testInfo) => {
-  await signIn(page, request, student('9870000002'));
+  await signIn(page, request, student('9872000002'));
   const photo = testInfo.outputPath('sideways.jpg');
   // Stored 1200 by 900 with red on the left; shown upright it is 900 by 1200 with red on top.
   await (await redBlue(1200, 900)).jpeg().withMetadata({ orientation: 6 }).toFile(photo);
@@ -84,7 +84,7 @@ test('a sideways phone photo (EXIF orientation 6) reaches the store upright', as
 });
 
 test('a file that is no picture is refused with a message, and nothing is attached or sent', async ({ page, request }, testInfo) => {
-  await signIn(page, request, student('9870000003'));
+  await signIn(page, request, student('9872000003'));
   const notes = testInfo.outputPath('notes.txt');
   await import('node:fs/promises').then((fs) => fs.writeFile(notes, 'Lab notes for Friday'));
   const presigned: string[] = [];

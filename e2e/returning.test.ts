@@ -6,7 +6,7 @@ import { postOverHttp } from './pelos';
 // Screens whose view caching is off are built anew when the user comes back to them, against the
 // reference service: what changed meanwhile shows, and nothing old is sent again.
 
-const NUMBERS = { profile: '9870000001', tag: '9870000002', details: '9870000003' } as const;
+const NUMBERS = { profile: '9871000001', tag: '9871000002', details: '9871000003' } as const;
 const student = (mobile: string): Student => ({ mobile, name: 'Returning Student' });
 
 const input = (page: Page, testId: string) => page.getByTestId(testId).locator('input');
