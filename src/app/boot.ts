@@ -31,7 +31,10 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   const router = createAppRouter();
   // Ionic's navigation manager exists once the router is installed; the port asks for it then.
   const ionic: { manager?: IonNavManager } = {};
-  const services = createServices(platform, settings, { navigation: createNavigation(router, () => ionic.manager) });
+  const services = createServices(platform, settings, {
+    navigation: createNavigation(router, () => ionic.manager),
+    build: `${__APP_VERSION__}+${__APP_BUILD__}`,
+  });
 
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.

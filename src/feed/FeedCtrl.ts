@@ -130,6 +130,12 @@ export function createFeedCtrl(services: FeedServices) {
 
   services.readiness.onReady(() => analytics.trackView('Feed Page'));
 
+  // The first screen is drawn at once from the first-paint copy of the cache's newest page; the
+  // cache's own answer then takes its place. That load counts as a firing of the endless-scroll
+  // control, which would not fire on a list that fills the screen.
+  const copied = messageTable.copied_started_latest();
+  if (copied && copied.length > 0) void latestList.paintFromCopy(copied);
+
   return {
     model,
     loadMore,
