@@ -2,7 +2,7 @@ import { chromium, expect, test, type BrowserContext, type Page, type TestInfo }
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
+import { closeAlert, feedCards, feedRows, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
 
 // The web build in a browser profile kept on disk, as a student's: its service worker keeps the
 // build for offline starts, and the cache opens whatever happened to the last page.
@@ -81,7 +81,7 @@ test('after one online visit the app starts offline: cached cards, every tab, th
 
     await context.setOffline(true);
     await online.reload();
-    await expect(feedCards(online)).toHaveCount(15);
+    await expect.poll(() => feedRows(online)).toBe(15);
     expect(await feedCards(online).getByTestId('post-body').allInnerTexts()).toEqual(bodies);
     // The emulated network leaves the reloaded page's navigator.onLine true: said again, the page
     // hears that it went offline, as on a device, and the app's own alert says so.
@@ -100,7 +100,7 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await page.getByTestId('tab-deals').click();
     await shownOffline(page, 'Deals');
     await page.getByTestId('tab-feed').click();
-    await expect(feedCards(page)).toHaveCount(15);
+    await expect.poll(() => feedRows(page)).toBe(15);
 
     for (const [entry, title] of [['profile', 'Profile'], ['sent', 'My Pelos'], ['appinfo', 'Support']] as const) {
       await openMore(page, entry);
