@@ -345,6 +345,11 @@ async function coldStart(): Promise<void> {
       if (app === starter) starterBytes = bytes;
       printRow(`${app.label}`, `${kib(bytes)} in ${fetched.length} files`);
       if (app !== starter) printRow('  ratio to the starter', verdict(bytes / starterBytes, DOWNLOAD_BUDGET));
+      // Where it goes: the largest files, hashes left out.
+      if (process.env.BENCH_LIST_FILES === '1') {
+        const sizes = await Promise.all(fetched.map(async (path) => [path, await gzipBytes(app.outDir, [path])] as const));
+        for (const [path, size] of sizes.sort((a, b) => b[1] - a[1])) printRow(`    ${path.replace(/-[\w-]{8}(?=\.)/, '')}`, kib(size));
+      }
     }
   } finally {
     for (const server of new Set(apps.map((app) => app.server))) await server.close();
