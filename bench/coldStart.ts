@@ -46,7 +46,11 @@ const serviceSettings = (origin: string): Record<string, string> => ({
 // Page scripts, kept as text so that nothing of the bench's own compiled code runs in the page.
 // Times are the page's own clock: milliseconds since its navigation started.
 
-/** Notes when the screen is first shown (laid out, no page left in transition) and the long tasks before it. */
+/**
+ * Notes when the screen is first shown (laid out, no page left in transition) and the long tasks
+ * before it. Looked for at each animation frame, where a screen can first be seen: a look after
+ * each change of the page would lay out the page again and again while the app is still building it.
+ */
 const shownWatch = (selector: string): string => `(() => {
   const tasks = (window.__benchLongTasks = []);
   try {
@@ -63,7 +67,6 @@ const shownWatch = (selector: string): string => `(() => {
     window.__benchShownAt = performance.now();
     return true;
   };
-  new MutationObserver((_changes, observer) => check() && observer.disconnect()).observe(document, { subtree: true, childList: true, attributes: true });
   const frame = () => check() || requestAnimationFrame(frame);
   requestAnimationFrame(frame);
 })();`;

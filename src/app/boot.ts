@@ -61,11 +61,11 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
-  // Once the first screen has come in: the overlays, which come on first use, so that a build
+  // Once the first screen has come in: the overlays and the shell's menu, which come on first use, so that a build
   // served without its worker has them when the network goes; a while later the build's files are
   // kept for offline starts, a large download that must not compete with the first screen.
   if (offline) {
-    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
+    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue')]).catch(() => undefined));
     whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
   }
 }
