@@ -1,9 +1,11 @@
 // Parts of a screen that its first screen does without (the list's controls, a menu): their code
-// is fetched from the first free moment after that screen has been drawn, so that it neither
-// weighs on the first download nor holds up the first cards.
-import { onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
+// is fetched, and their work done, from the first free moment after that screen has come in, so
+// that they neither weigh on the first download nor hold up the first cards.
+import { getCurrentInstance, onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
 
 const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** Ionic's mark of a page still coming in. */
+const COMING_IN = 'ion-page-invisible';
 
 /** The first free moment after the next frame has been drawn. */
 export function afterNextFrame(run: () => void): void {
@@ -11,11 +13,30 @@ export function afterNextFrame(run: () => void): void {
 }
 
 /**
- * The module's component once it has loaded; undefined until then. A load that fails (a build
- * served without its worker, offline) is tried again a while later and as the network comes back.
+ * Runs once the Ionic page that holds `element` has come in (drawn, its transition over), at the
+ * first free moment after that; at once after the next frame outside a page.
+ */
+export function whenScreenShown(element: Element | null | undefined, run: () => void): void {
+  afterNextFrame(() => {
+    const page = element?.closest('.ion-page');
+    if (!page?.classList.contains(COMING_IN)) return run();
+    const watch = new MutationObserver(() => {
+      if (page.classList.contains(COMING_IN)) return;
+      watch.disconnect();
+      afterNextFrame(run);
+    });
+    watch.observe(page, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/**
+ * The module's component once it has loaded after the first screen of the calling component's
+ * page; undefined until then. A load that fails (a build served without its worker, offline) is
+ * tried again a while later and as the network comes back.
  */
 export function afterFirstScreen<C>(load: () => Promise<{ default: C }>): ShallowRef<C | undefined> {
   const loaded = shallowRef<C>();
+  const instance = getCurrentInstance();
   let gone = false;
   let tries = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -34,7 +55,8 @@ export function afterFirstScreen<C>(load: () => Promise<{ default: C }>): Shallo
   };
   onMounted(() => {
     window.addEventListener('online', attempt);
-    afterNextFrame(attempt);
+    const root: unknown = instance?.proxy?.$el;
+    whenScreenShown(root instanceof Element ? root : undefined, attempt);
   });
   onUnmounted(() => {
     gone = true;
