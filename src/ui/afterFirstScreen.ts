@@ -12,21 +12,22 @@ export function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** A free moment after the frames now being drawn (at the latest a while later). */
+function whenFree(run: () => void): void {
+  afterNextFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : run()));
+}
+
 /**
- * Runs once the Ionic page that holds `element` has come in (drawn, its transition over), at the
- * first free moment after that; at once after the next frame outside a page.
+ * Runs once `element` is on a screen that has come in: neither its Ionic page nor a page around it
+ * (the tab shell's) is still in its transition. Looked at each frame, and run at the first free
+ * moment after that.
  */
 export function whenScreenShown(element: Element | null | undefined, run: () => void): void {
-  afterNextFrame(() => {
-    const page = element?.closest('.ion-page');
-    if (!page?.classList.contains(COMING_IN)) return run();
-    const watch = new MutationObserver(() => {
-      if (page.classList.contains(COMING_IN)) return;
-      watch.disconnect();
-      afterNextFrame(run);
-    });
-    watch.observe(page, { attributes: true, attributeFilter: ['class'] });
-  });
+  const look = (): void => {
+    if (element?.isConnected && element.closest(`.${COMING_IN}`)) requestAnimationFrame(look);
+    else whenFree(run);
+  };
+  requestAnimationFrame(look);
 }
 
 /**
