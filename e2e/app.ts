@@ -106,6 +106,16 @@ export const feedCards = (page: Page): Locator => page.getByTestId('feed-list').
 export const feedRows = (page: Page): Promise<number> =>
   page.getByTestId('feed-list').evaluate((list) => Number(list.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
 
+/** The bodies of the feed's rows drawn now, by row (index 0 for the first row); rows not drawn are left out. */
+export async function feedBodies(page: Page): Promise<string[]> {
+  const rows = await page.getByTestId('feed-list').evaluate((list) =>
+    [...list.querySelectorAll('[role="listitem"]')].map((row) => [Number(row.getAttribute('aria-posinset')) - 1, (row.querySelector('[data-testid="post-body"]') as HTMLElement | null)?.innerText ?? ''] as const),
+  );
+  const bodies: string[] = [];
+  for (const [row, body] of rows) bodies[row] = body;
+  return bodies;
+}
+
 /** The pelo of every row of the feed's list, top to bottom; the list is scrolled through to draw each, and left at its end. */
 export function feedRowIds(page: Page): Promise<string[]> {
   return page.getByTestId('feed-list').evaluate(async (list) => {

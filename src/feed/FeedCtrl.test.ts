@@ -229,6 +229,21 @@ describe('first screen from the first-paint copy', () => {
     expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);
   });
 
+  it('asks the cache only once the first screen has come in', async () => {
+    const s = await startWith(undefined, [post(1)]);
+    await settle();
+    s.services.appState.firstScreenShown = false;
+    const again = createFeedCtrl(s.services);
+    s.platform.http.reply(window([]));
+    await settle();
+    expect(again.model.list.justStarted).toBe('yes');
+    expect(s.urls()).toEqual([]);
+    s.services.appState.firstScreenShown = true;
+    await settle();
+    expect(again.model.list.justStarted).toBe('no');
+    expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);
+  });
+
   it.each<[string, string]>([
     ['a damaged copy', '{"format":1,"rows":[{"postId"'],
     ['a copy of another build', copyOf([rawPost(7)], 'older')],

@@ -177,10 +177,11 @@ export interface SyncList<R> {
   loadMore(): Promise<void>;
   /**
    * The first page drawn at once from rows the cache answered before (the first-paint copy), then
-   * the first page loaded as a firing of the endless-scroll control would: the cache's answer
-   * replaces those rows, whatever it is (none at all, or a failed read, takes them away).
+   * the first page loaded as a firing of the endless-scroll control would (when `later` runs it,
+   * at once without it): the cache's answer replaces those rows, whatever it is (none at all, or a
+   * failed read, takes them away).
    */
-  paintFromCopy(rows: readonly R[]): Promise<void>;
+  paintFromCopy(rows: readonly R[], later?: (load: () => void) => void): void;
   /** Pull-to-refresh; answers when the refresh control may be released. */
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
@@ -423,11 +424,17 @@ export function createSyncList<R, U, K, S>(
   }
 
   const list: SyncList<R> = {
-    paintFromCopy(rows) {
-      if (rows.length === 0 || state.messageList.length > 0) return this.loadMore();
-      state.messageList = show(rows, variant.forms.first);
-      fromCopy = true;
-      return this.loadMore();
+    paintFromCopy(rows, later = (load) => load()) {
+      if (rows.length > 0 && state.messageList.length === 0) {
+        state.messageList = show(rows, variant.forms.first);
+        fromCopy = true;
+      }
+      const mine = generation;
+      // Not when the cache has answered meanwhile (the control fired on a short list): that would
+      // be a second firing.
+      later(() => {
+        if (mine === generation && fromCopy) void this.loadMore();
+      });
     },
 
     loadMore() {

@@ -1,7 +1,8 @@
 // Parts of a screen that its first screen does without (the list's controls, a menu): their code
 // is fetched, and their work done, from the first free moment after that screen has come in, so
 // that they neither weigh on the first download nor hold up the first cards.
-import { getCurrentInstance, onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
+import { getCurrentInstance, onMounted, onUnmounted, shallowRef, watch, type ShallowRef } from 'vue';
+import type { AppState } from '../services';
 
 const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 /** Ionic's mark of a page still coming in. */
@@ -28,6 +29,43 @@ export function whenScreenShown(element: Element | null | undefined, run: () => 
     else whenFree(run);
   };
   requestAnimationFrame(look);
+}
+
+/** The longest the app's first screen is waited for: a page left hidden must not hold things up. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+/**
+ * Runs once the app's first screen has come in (no page in its transition), or after a while (a
+ * page left hidden, a tab in the background, where no frame is drawn).
+ */
+export function whenAppShown(run: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(late);
+    run();
+  };
+  const late = setTimeout(once, FIRST_SCREEN_WAIT_MS);
+  const look = (): void => {
+    if (done) return;
+    if (document.querySelector(`.${COMING_IN}`)) requestAnimationFrame(look);
+    else whenFree(once);
+  };
+  requestAnimationFrame(look);
+}
+
+/** Runs once the app's first screen is in (at once when it is already). */
+export function afterAppShown(appState: Pick<AppState, 'firstScreenShown'>, run: () => void): void {
+  if (appState.firstScreenShown) return run();
+  const stop = watch(
+    () => appState.firstScreenShown,
+    (shown) => {
+      if (!shown) return;
+      stop();
+      run();
+    },
+  );
 }
 
 /**
