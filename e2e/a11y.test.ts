@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
 import { open, settled, signIn } from './app';
-import { expectColoursFollowScheme, expectNoSeriousViolations } from './axe';
+import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe } from './axe';
 
-// axe (WCAG 2.x A and AA, serious and critical) over every screen of the route table, signed out
+// axe (every rule, serious and critical) over every screen of the route table, signed out
 // where a visitor can go and signed in everywhere, in the light and the dark colour scheme; each
 // screen follows the system's scheme. A new screen in SCREENS joins by itself; a new route
 // parameter needs a sample value below.
@@ -27,7 +26,7 @@ const numberFor = (name: RouteName): string => `97${String(ALL.indexOf(name)).pa
 
 /** The markup of each element where axe's rule for keyboard-reachable scrollers passed. */
 async function scrollerRulePasses(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+  const results = await runAxe(page, ['scrollable-region-focusable'], ['passes']);
   return results.passes.flatMap((rule) => rule.nodes.map((node) => node.html));
 }
 
