@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
 import { open, settled, signIn } from './app';
+import { postOverHttp } from './pelos';
 import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe } from './axe';
 
 // axe (every rule, serious and critical) over every screen of the route table, signed out
@@ -88,5 +89,35 @@ test.describe('signed in', () => {
     await expectNoSeriousViolations(page, 'signuptaglist, one chip chosen');
     await page.keyboard.press('Space');
     await expect(first).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('a feed card reads as its author, text, age and counts, then its vote controls; a picture comes after its author', async ({ page, request }) => {
+    const token = await signIn(page, request, { mobile: '9699999998', name: 'Axe Student' });
+    // No "#" in it: the snapshot below would read one as the start of a comment.
+    const id = await postOverHttp(request, token, 'Chess club meets at five today');
+    await open(page, '/tabview/feed');
+    const card = page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
+    await expect(card).toMatchAriaSnapshot(`
+      - article:
+        - button /^Axe Student Chess club meets at five today .+ ago 0 replies 0 views$/
+        - group "0 votes":
+          - button "Upvote" [pressed=false]
+          - text: "0"
+          - button "Downvote" [pressed=false]
+    `);
+
+    const picture = page.getByTestId('post-card').filter({ has: page.getByTestId('post-picture-button') }).first();
+    await picture.scrollIntoViewIfNeeded();
+    const author = (await picture.getByTestId('post-name').textContent()) ?? '';
+    await expect(picture).toMatchAriaSnapshot(`
+      - article:
+        - text: ${author}
+        - button "Picture of the pelo by ${author}"
+        - button /^.+ .+ ago \\d+ replies \\d+ views$/
+        - group /^-?\\d+ votes?$/:
+          - button "Upvote"
+          - text: /-?\\d+/
+          - button "Downvote"
+    `);
   });
 });

@@ -39,15 +39,17 @@ export async function runAxe(page: Page, rules?: string[], resultTypes: RunOptio
 
 /**
  * The serious and critical violations of what the page shows at rest, by every rule of axe: a
- * control that was just tapped shows its pressed colours and ripple for a moment, which is no
- * state to judge.
+ * control that was just tapped shows its pressed colours and ripple for a moment, and an overlay
+ * fades in; neither is a state to judge.
  */
 export async function seriousViolations(page: Page): Promise<Result[]> {
   await page.waitForFunction(() => {
     // Ripples are drawn inside the controls' shadow roots.
     const rippling = (root: Document | ShadowRoot): boolean =>
       root.querySelector('.ripple-effect') !== null || [...root.querySelectorAll('*')].some((element) => element.shadowRoot !== null && rippling(element.shadowRoot));
-    return document.querySelector('.ion-activated') === null && !rippling(document);
+    // Overlays and pages move in and fade; endless ones (spinners) are no reason to wait.
+    const moving = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+    return document.querySelector('.ion-activated') === null && !rippling(document) && !moving;
   });
   const results = await runAxe(page);
   return results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
