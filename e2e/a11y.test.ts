@@ -1,10 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
 import { open, settled, signIn } from './app';
-import { expectColoursFollowScheme, expectNoSeriousViolations } from './axe';
+import { postOverHttp } from './pelos';
+import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe } from './axe';
 
-// axe (WCAG 2.x A and AA, serious and critical) over every screen of the route table, signed out
+// axe (every rule, serious and critical) over every screen of the route table, signed out
 // where a visitor can go and signed in everywhere, in the light and the dark colour scheme; each
 // screen follows the system's scheme. A new screen in SCREENS joins by itself; a new route
 // parameter needs a sample value below.
@@ -27,7 +27,7 @@ const numberFor = (name: RouteName): string => `97${String(ALL.indexOf(name)).pa
 
 /** The markup of each element where axe's rule for keyboard-reachable scrollers passed. */
 async function scrollerRulePasses(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withRules(['scrollable-region-focusable']).analyze();
+  const results = await runAxe(page, ['scrollable-region-focusable'], ['passes']);
   return results.passes.flatMap((rule) => rule.nodes.map((node) => node.html));
 }
 
@@ -89,5 +89,35 @@ test.describe('signed in', () => {
     await expectNoSeriousViolations(page, 'signuptaglist, one chip chosen');
     await page.keyboard.press('Space');
     await expect(first).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('a feed card reads as its author, text, age and counts, then its vote controls; a picture comes after its author', async ({ page, request }) => {
+    const token = await signIn(page, request, { mobile: '9699999998', name: 'Axe Student' });
+    // No "#" in it: the snapshot below would read one as the start of a comment.
+    const id = await postOverHttp(request, token, 'Chess club meets at five today');
+    await open(page, '/tabview/feed');
+    const card = page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
+    await expect(card).toMatchAriaSnapshot(`
+      - article:
+        - button /^Axe Student Chess club meets at five today .+ ago 0 replies 0 views$/
+        - group "0 votes":
+          - button "Upvote" [pressed=false]
+          - text: "0"
+          - button "Downvote" [pressed=false]
+    `);
+
+    const picture = page.getByTestId('post-card').filter({ has: page.getByTestId('post-picture-button') }).first();
+    await picture.scrollIntoViewIfNeeded();
+    const author = (await picture.getByTestId('post-name').textContent()) ?? '';
+    await expect(picture).toMatchAriaSnapshot(`
+      - article:
+        - text: ${author}
+        - button "Picture of the pelo by ${author}"
+        - button /^.+ .+ ago \\d+ replies \\d+ views$/
+        - group /^-?\\d+ votes?$/:
+          - button "Upvote"
+          - text: /-?\\d+/
+          - button "Downvote"
+    `);
   });
 });

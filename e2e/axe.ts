@@ -1,9 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
+import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
-import type { Result } from 'axe-core';
+import type { AxeResults, Result, RunOptions } from 'axe-core';
 
-/** The WCAG 2.x A and AA rule sets, up to 2.2. */
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// axe-core itself, put into the page: the Playwright wrapper of the newest axe asks for a newer
+// Node than this machine's.
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const BLOCKING = new Set(['serious', 'critical']);
 
 /** One line per failing element: rule, impact, target selector and the start of its markup. */
@@ -20,9 +21,37 @@ export function describeViolations(violations: Result[]): string {
     .join('\n');
 }
 
-/** The serious and critical WCAG violations of what the page shows now. */
+/**
+ * Runs axe over the whole page as it is shown now. Without `rules`, every rule axe has runs, those
+ * it leaves off by default (experimental, deprecated, AAA) included.
+ */
+export async function runAxe(page: Page, rules?: string[], resultTypes: RunOptions['resultTypes'] = ['violations']): Promise<AxeResults> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(
+    async ([only, types]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const values = only ?? axe.getRules().map((rule) => rule.ruleId);
+      return axe.run(document, { runOnly: { type: 'rule', values }, resultTypes: types });
+    },
+    [rules, resultTypes] as const,
+  );
+}
+
+/**
+ * The serious and critical violations of what the page shows at rest, by every rule of axe: a
+ * control that was just tapped shows its pressed colours and ripple for a moment, and an overlay
+ * fades in; neither is a state to judge.
+ */
 export async function seriousViolations(page: Page): Promise<Result[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  await page.waitForFunction(() => {
+    // Ripples are drawn inside the controls' shadow roots.
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      root.querySelector('.ripple-effect') !== null || [...root.querySelectorAll('*')].some((element) => element.shadowRoot !== null && rippling(element.shadowRoot));
+    // Overlays and pages move in and fade; endless ones (spinners) are no reason to wait.
+    const moving = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
+    return document.querySelector('.ion-activated') === null && !rippling(document) && !moving;
+  });
+  const results = await runAxe(page);
   return results.violations.filter((violation) => BLOCKING.has(violation.impact ?? ''));
 }
 

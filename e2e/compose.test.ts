@@ -110,7 +110,7 @@ test('an anonymous pelo with a picture from the file chooser: the preview, then 
   await expectServedPicture(top.getByTestId('post-picture'));
 
   const id = await top.getAttribute('data-post-id');
-  await top.getByTestId('post-picture').click();
+  await top.getByTestId('post-open').click();
   await expect(page).toHaveURL(new RegExp(`/msgdetails/${id}$`));
   await noSpinner(page);
   const details = page.getByTestId('details-content').getByTestId('post-card');

@@ -112,7 +112,7 @@ test('after one online visit the app starts offline: cached cards, every tab, th
       await expect(feedCards(page).first()).toBeVisible();
     }
 
-    await feedCards(page).first().getByRole('button', { name: /^Open the pelo/ }).click();
+    await feedCards(page).first().getByTestId('post-open').click();
     await expect(page).toHaveURL(/\/msgdetails\//);
     await shownOffline(page, 'PeLo');
     await noInternet(page);
@@ -125,7 +125,7 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await page.getByTestId('tab-tagList').click();
     await expect(page.getByTestId('tag-chip').first()).toBeVisible();
     await page.getByTestId('tab-feed').click();
-    await feedCards(page).nth(1).getByRole('button', { name: /^Open the pelo/ }).click();
+    await feedCards(page).nth(1).getByTestId('post-open').click();
     // The list shortens a long body; the pelo shows it whole.
     await expect(page.getByTestId('details-content')).toContainText((bodies[1] ?? '').replace(/ \.\.\.\.\.$/, ''));
     await expect(page.getByTestId('offline-notice')).toHaveCount(0);

@@ -2,11 +2,11 @@ import { expect, type APIRequestContext } from '@playwright/test';
 
 // What a journey writes over HTTP as a student would: pelos, replies, subscriptions.
 
-/** A text pelo of the student, written over HTTP; answers its postId. */
-export async function postOverHttp(request: APIRequestContext, token: string, postBody: string): Promise<string> {
+/** A text pelo of the student, written over HTTP (anonymously if asked); answers its postId. */
+export async function postOverHttp(request: APIRequestContext, token: string, postBody: string, anonymous = false): Promise<string> {
   const answer = await request.post('/api/v1/messages', {
     headers: { Authorization: `Bearer ${token}` },
-    multipart: { postBody, collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: '0' },
+    multipart: { postBody, collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: anonymous ? '1' : '0' },
   });
   const body = (await answer.json()) as { status: string; data: { postId: string } };
   expect(body.status, 'pelo written').toBe('success');

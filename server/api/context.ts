@@ -21,7 +21,10 @@ export interface Notifier {
 /** Pictures of the service's own, saved in the store once. */
 export interface OwnPictures {
   anonymous: string;
-  defaultProfile: string;
+  /** The picture of a student without one of their own: their initials on a colour drawn from the name. */
+  letters(name: string): Promise<string>;
+  /** Whether the address is such a letter picture, which follows its student's name. */
+  isLetters(address: string): boolean;
 }
 
 export interface ApiContext {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import type { Service } from '../app';
 import { findUserByPhone } from '../db/users';
 import { compareVersions } from '../config';
 import { contestWeek } from './services';
-import { api, buildTestService, dataOf, messageOf, signUp, signUpData } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp, signUpData, uploadPicture } from './testing';
 import type { Json } from './testing';
 
 // Karma and ranking, the store version check, the device token, presigned
@@ -26,13 +25,7 @@ const me = () => api(service.app, token);
 const post = (who: string, fields: Record<string, string> = {}) =>
   api(service.app, who).post('messages', { postBody: 'hi', collegeId: '2', creatorName: 'x', profilePic: 'x', postType: '0', imageUrl: 'none', isAnonymous: '0', ...fields });
 
-async function upload(kind: 'post' | 'profile', by = token): Promise<string> {
-  const presigned = dataOf(await api(service.app, by).post(`services/getpresignedurl?type=${kind}&extension=jpg`));
-  const url = new URL(presigned.signedUrl as string);
-  const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#aa3300' } }).jpeg().toBuffer();
-  expect((await service.app.inject({ method: 'PUT', url: url.pathname + url.search, headers: { 'content-type': 'image/jpeg' }, payload: jpeg })).statusCode).toBe(200);
-  return presigned.plainUrl as string;
-}
+const upload = (kind: 'post' | 'profile', by = token): Promise<string> => uploadPicture(service.app, by, kind);
 
 describe('karma points', () => {
   it('answer points, rank and next milestone under data.data, with the week and the top contributors', async () => {
@@ -144,7 +137,7 @@ describe('profile picture', () => {
     ['a store address never uploaded', 'http://localhost:8100/store/pictures/profile-00000000000000000000000000000000.jpg'],
   ])('%s is refused and the picture stays', async (_name, plainUrl) => {
     expect(messageOf(await me().post('services/updateprofilepic', { collegeId: '2', plainUrl }))).toBe('The picture must be uploaded to the picture store first');
-    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(service.ctx.pictures.defaultProfile);
+    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(await service.ctx.pictures.letters('Asha'));
   });
 });
 
@@ -158,7 +151,7 @@ describe('profile picture of someone else', () => {
     const plainUrl = await picture(bina);
     expect(service.store.read(plainUrl)).toBeDefined();
     expect(messageOf(await me().post('services/updateprofilepic', { collegeId: '2', plainUrl }))).toBe('The profile picture must be one you uploaded');
-    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(service.ctx.pictures.defaultProfile);
+    expect(findUserByPhone(service.ctx.db, '919000000001')?.profile_pic).toBe(await service.ctx.pictures.letters('Asha'));
   });
 
   it('the uploader may wear a picture uploaded for a post too', async () => {

@@ -30,7 +30,7 @@ function flagMember(body: unknown, name: string): boolean {
 
 export function testRoutes(ctx: ApiContext, activity: { step(): Promise<void> }): FastifyPluginAsync {
   /** The demo student of the given number (0 first), or one made for tests when demo data is off. */
-  const actor = (body: unknown): UserRow => {
+  const actor = async (body: unknown): Promise<UserRow> => {
     const given = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).actor : undefined;
     const index = given === undefined ? 0 : typeof given === 'number' && Number.isInteger(given) ? given : -1;
     const students = demoStudents(ctx);
@@ -47,7 +47,7 @@ export function testRoutes(ctx: ApiContext, activity: { step(): Promise<void> })
         phone: TEST_ACTOR_PHONE,
         email: 'test.student@halden.edu',
         deviceId: 'test-actor',
-        profilePic: ctx.pictures.defaultProfile,
+        profilePic: await ctx.pictures.letters('Test Student'),
         isDemo: true,
         now: nowSeconds(ctx),
       })
@@ -66,20 +66,20 @@ export function testRoutes(ctx: ApiContext, activity: { step(): Promise<void> })
     });
 
     app.post('/posts', async (request) => {
-      const by = actor(request.body);
+      const by = await actor(request.body);
       const body = member(request.body, 'postBody', POST_BODY_MAX);
       const post = publishPost(ctx, by, { body, postType: '0', imageUrl: 'none', isAnonymous: flagMember(request.body, 'isAnonymous') });
       return success({ postId: post.id });
     });
 
     app.post<{ Params: { postId: string } }>('/posts/:postId/likes', async (request) => {
-      const by = actor(request.body);
+      const by = await actor(request.body);
       const voted = votePost(ctx, findLivePost(ctx, request.params.postId, by), by, 1);
       return success({ totalVote: voted.total_vote });
     });
 
     app.post<{ Params: { postId: string } }>('/posts/:postId/comments', async (request) => {
-      const by = actor(request.body);
+      const by = await actor(request.body);
       const replyBody = member(request.body, 'replyBody', REPLY_BODY_MAX);
       return success({ replyId: replyToPost(ctx, findLivePost(ctx, request.params.postId, by), by, replyBody) });
     });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildService } from '../app';
 import type { BuildOptions, Service } from '../app';
 import { loadConfig } from '../config';
@@ -131,4 +132,14 @@ export function listenPushes(service: Service, token: string): PushEvent[] {
     end() {},
   });
   return received;
+}
+
+/** A small picture the student uploads through a presigned address, as the client does; answers its lasting address. */
+export async function uploadPicture(app: FastifyInstance, token: string, kind: 'post' | 'profile'): Promise<string> {
+  const presigned = dataOf(await api(app, token).post(`services/getpresignedurl?type=${kind}&extension=jpg`));
+  const url = new URL(presigned.signedUrl as string);
+  const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#aa3300' } }).jpeg().toBuffer();
+  const put = await app.inject({ method: 'PUT', url: url.pathname + url.search, headers: { 'content-type': 'image/jpeg' }, payload: jpeg });
+  if (put.statusCode !== 200) throw new Error(`The upload was answered with ${put.statusCode}`);
+  return presigned.plainUrl as string;
 }

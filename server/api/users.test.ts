@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { createUser, findUserByPhone } from '../db/users';
 import { DEMO_STUDENTS } from '../demo/seed';
-import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, verifyNumber } from './testing';
+import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, uploadPicture, verifyNumber } from './testing';
 import type { Json } from './testing';
 
 // Sign-up with a verified number, returning users, and the two profile forms.
@@ -31,11 +31,11 @@ const MOBILE_RULE = 'phoneNumber must be 91 and a ten-digit mobile number starti
 const userCount = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 describe('sign-up', () => {
-  it('a new user gets a token, the default picture and no points, no profile fields, and is told of no subscriptions', async () => {
+  it('a new user gets a token, the letters of their name and no points, no profile fields, and is told of no subscriptions', async () => {
     const data = await signUpData(service.app, '919876543210');
     expect(data).toEqual({
       access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      profilePic: service.ctx.pictures.defaultProfile,
+      profilePic: await service.ctx.pictures.letters('Student 3210'),
       karmaPoints: 0,
       isSubscribed: 'no',
     });
@@ -70,7 +70,8 @@ describe('sign-up', () => {
     const again = await signUpData(service.app, '919876543210', { name: 'Asha Rao' });
     expect(again).toEqual({
       access_token: expect.any(String),
-      profilePic: service.ctx.pictures.defaultProfile,
+      // Renamed from "Asha": the letters follow the name.
+      profilePic: await service.ctx.pictures.letters('Asha Rao'),
       karmaPoints: 10,
       rollNumber: 'R42',
       branch: 'BBA.,LLB',
@@ -234,6 +235,23 @@ describe('profile forms', () => {
     expect(findUserByPhone(service.ctx.db, '919876543210')).toMatchObject({ name: 'Asha', email: 'new@halden.edu', contact_phone: '918888888888' });
     expect(findUserByPhone(service.ctx.db, '918888888888')).toBeUndefined();
     expect((await signUpData(service.app, '919876543210')).emailId).toBe('new@halden.edu');
+  });
+
+  it('students without a picture wear their own letters, which follow a new name; a picture of their own stays', async () => {
+    const asha = await signUp(service.app, '919876543210', { name: 'Asha Rao' });
+    await signUp(service.app, '919876543211', { name: 'Ravi Kumar' });
+    const pictureOf = (phone: string) => findUserByPhone(service.ctx.db, phone)?.profile_pic;
+    expect(pictureOf('919876543210')).toBe(await service.ctx.pictures.letters('Asha Rao'));
+    expect(pictureOf('919876543211')).toBe(await service.ctx.pictures.letters('Ravi Kumar'));
+    expect(pictureOf('919876543210')).not.toBe(pictureOf('919876543211'));
+
+    dataOf(await api(service.app, asha).post('users/generalprofile', { name: 'Kavya Iyer', collegeId: '2' }));
+    expect(pictureOf('919876543210')).toBe(await service.ctx.pictures.letters('Kavya Iyer'));
+
+    const own = await uploadPicture(service.app, asha, 'profile');
+    dataOf(await api(service.app, asha).post('services/updateprofilepic', { collegeId: '2', plainUrl: own }));
+    dataOf(await api(service.app, asha).post('users/generalprofile', { name: 'Asha Rao', collegeId: '2' }));
+    expect(pictureOf('919876543210')).toBe(own);
   });
 
   it('changes only the caller’s own profile', async () => {

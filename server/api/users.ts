@@ -65,6 +65,12 @@ function signUpAnswer(ctx: ApiContext, user: UserRow, token: string, returning: 
   return data;
 }
 
+/** A student wearing their letters gets the letters of their new name; any other picture stays. */
+async function renamedPicture(ctx: ApiContext, user: UserRow, name: string): Promise<{ profile_pic?: string }> {
+  if (name === user.name || !ctx.pictures.isLetters(user.profile_pic)) return {};
+  return { profile_pic: await ctx.pictures.letters(name) };
+}
+
 export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const publicRoute: { config: RouteOptions } = { config: { public: true } };
 
@@ -87,14 +93,14 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const known = findUserByPhone(ctx.db, phone);
     if (known !== undefined) {
       // A returning user keeps posts, points, subscriptions and profile; the name typed now is the one shown.
-      updateUser(ctx.db, known.id, { name, device_id: deviceId });
+      updateUser(ctx.db, known.id, { name, device_id: deviceId, ...(await renamedPicture(ctx, known, name)) });
       const user = getUser(ctx.db, known.id) as UserRow;
       // The new token ends the earlier ones, and the push streams opened with them.
       const token = issueToken(ctx.db, user.id, now);
       ctx.notify.tokensEnded(user.id);
       return success(signUpAnswer(ctx, user, token, true));
     }
-    const user = createUser(ctx.db, { collegeId, name, phone, email, deviceId, profilePic: ctx.pictures.defaultProfile, now });
+    const user = createUser(ctx.db, { collegeId, name, phone, email, deviceId, profilePic: await ctx.pictures.letters(name), now });
     return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), false));
   });
 
@@ -103,12 +109,13 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const fields = await readForm(request);
     const name = nameField(fields);
     checkCollege(fields.get('collegeId'));
-    const changes: { name: string; email?: string; contact_phone?: string } = { name };
+    const changes: { name: string; email?: string; contact_phone?: string; profile_pic?: string } = { name };
     // The profile screen sends only the name; the general form sends all four fields.
     if (fields.has('emailId')) changes.email = emailField(ctx, fields);
     // The form's number is not verified, so it is kept as a contact number: the
     // account still signs in only with the number proved at sign-up.
     if (fields.has('phoneNumber')) changes.contact_phone = contactPhoneField(fields);
+    Object.assign(changes, await renamedPicture(ctx, user, name));
     updateUser(ctx.db, user.id, changes);
     return success({});
   });

@@ -25,10 +25,10 @@ export const DEMO_HASHTAGS = ['campus', 'exams', 'food', 'sports', 'music', 'hos
 // Ten digits starting with 5 never pass the sign-up form's check, so no real
 // student can sign in to a demo account.
 export const DEMO_STUDENTS = [
-  { name: 'Riya Sharma', phone: '915550000001', colour: '#d81b60' },
-  { name: 'Arjun Mehta', phone: '915550000002', colour: '#1e88e5' },
-  { name: 'Kavya Iyer', phone: '915550000003', colour: '#43a047' },
-  { name: 'Rohan Das', phone: '915550000004', colour: '#fb8c00' },
+  { name: 'Riya Sharma', phone: '915550000001' },
+  { name: 'Arjun Mehta', phone: '915550000002' },
+  { name: 'Kavya Iyer', phone: '915550000003' },
+  { name: 'Rohan Das', phone: '915550000004' },
 ] as const;
 
 interface Picture {
@@ -236,13 +236,6 @@ const DEALS: (DealInput & { hoursAgo: number })[] = [
   },
 ];
 
-function initials(name: string): string {
-  return name
-    .split(' ')
-    .map((word) => word[0] ?? '')
-    .join('');
-}
-
 /** Seeds the demo institution into a database that has not had it yet. */
 export async function seedDemoData(ctx: ApiContext): Promise<void> {
   const alreadyThere = (): boolean => getMeta(ctx.db, SEEDED) !== undefined || DEMO_STUDENTS.some((student) => findUserByPhone(ctx.db, student.phone) !== undefined);
@@ -253,15 +246,16 @@ export async function seedDemoData(ctx: ApiContext): Promise<void> {
 
   // Pictures first, drawn side by side: drawing is asynchronous, the rows below go in as one transaction.
   const [faces, pictures, art] = await Promise.all([
-    Promise.all(
-      DEMO_STUDENTS.map(async (student) =>
-        ctx.store.save(await drawJpeg({ width: 200, height: 200, background: student.colour, colours: ['#ffffff33'], word: initials(student.name) }), 'jpg'),
-      ),
-    ),
+    Promise.all(DEMO_STUDENTS.map((student) => ctx.pictures.letters(student.name))),
     Promise.all(posts.map(async (post) => (post.picture ? ctx.store.save(await drawJpeg({ width: 800, height: 600, ...post.picture }), 'jpg') : undefined))),
     Promise.all(DEALS.map((deal) => dealPictures(ctx, deal))),
   ]);
 
+  const face = (index: number): string => {
+    const found = faces[index];
+    if (found === undefined) throw new Error(`No picture of demo student ${index}`);
+    return found;
+  };
   const now = nowSeconds(ctx);
   ctx.db.transaction(() => {
     if (alreadyThere()) return;
@@ -273,7 +267,7 @@ export async function seedDemoData(ctx: ApiContext): Promise<void> {
         phone: student.phone,
         email: `${student.name.split(' ')[0]?.toLowerCase() ?? 'student'}@halden.edu`,
         deviceId: `demo-${i + 1}`,
-        profilePic: faces[i] ?? ctx.pictures.defaultProfile,
+        profilePic: face(i),
         isDemo: true,
         now: now - (OLDEST_HOURS + 24) * 3600,
       }),

@@ -8,6 +8,7 @@ import { createAppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import { createEventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
 import { SCREENS, type AppState, type Logger, type Navigation, type Services } from '../services';
 import { createDBA } from '../storage/DBA';
@@ -60,6 +61,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     dba,
     messageTable,
     posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log }),
+    ownPelos: createOwnPelos(bus, messageTable),
     appState,
     auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },
     bus,

@@ -9,6 +9,7 @@ import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import type { OwnPelos } from '../posts/ownPelos';
 import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
@@ -67,6 +68,8 @@ export interface Services {
   messageTable: MessageTable;
   /** One place for a pelo's state: what every screen shows of it and what every table holds. */
   posts: PostStore;
+  /** Which pelos are the user's own, as far as this device knows. */
+  ownPelos: OwnPelos;
   appState: AppState;
   auth: AuthService;
   bus: EventBus;

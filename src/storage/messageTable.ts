@@ -113,6 +113,8 @@ export interface MessageTable {
 
   /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
   holdsPost(postId: string): Promise<boolean>;
+  /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
+  holdsOwnPost(postId: string): Promise<boolean>;
   /** Deletes the post from every post table the lists read. */
   deletePost(postId: string): Promise<boolean>;
   /**
@@ -223,6 +225,11 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     return (result?.rows.length ?? 0) > 0;
   };
 
+  const holdsOwnPost = async (postId: string): Promise<boolean> => {
+    const result = await dba.query(`SELECT 1 FROM ${ME.table} WHERE postId = ? LIMIT 1`, [postId]).catch(() => undefined);
+    return (result?.rows.length ?? 0) > 0;
+  };
+
   // A count is stored as the text of its whole value.
   const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
     update(kind, VOTE_COLUMNS, { postId, totalVote: readCount(totalVote), isLikeByUser, isDisLikeByUser });
@@ -265,6 +272,7 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
 
     holdsPost,
+    holdsOwnPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
   };

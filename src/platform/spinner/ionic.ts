@@ -18,7 +18,8 @@ export function createIonicSpinner(log: Pick<Console, 'warn'> = console): Spinne
       while ((wanted && !overlay) || (!wanted && overlay)) {
         if (wanted) {
           const { loadingController } = await loadSpinnerOverlay();
-          const created = await loadingController.create({ spinner: 'crescent', cssClass: 'app-spinner' });
+          // A dialog is named for a screen reader; the spinner has no message to name it by.
+          const created = await loadingController.create({ spinner: 'crescent', cssClass: 'app-spinner', htmlAttributes: { 'aria-label': 'Loading' } });
           await created.present();
           overlay = created;
         } else if (overlay) {
