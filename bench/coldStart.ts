@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readPostRecord, type PostRecord } from '../src/wire/records';
-import { buildInto, launchOnProfile, root } from './browser';
+import { buildInto, launchOnProfile, root, SERVICE_PATH, serviceSettings } from './browser';
 import { serveStatic, type StaticServer } from './staticServer';
 import { median, printRow, verdict } from './report';
 
@@ -30,15 +30,9 @@ const DOWNLOAD_BUDGET = 1.3;
 const FIRST_WINDOW = 30;
 const TIMEOUT_MS = 20_000;
 
-/** Where the build's outside services live on its server; nothing there ever answers. */
-const SERVICE_PATH = /^\/(api|verify|unsafe|store|push|live)\//;
-const serviceSettings = (origin: string): Record<string, string> => ({
-  VITE_API_HOST: `${origin}/api/v1/`,
-  VITE_APP_HOST: `${origin}/`,
-  VITE_NEXMO_HOST: `${origin}/verify/`,
-  VITE_IMAGE_SERVER: `${origin}/unsafe/`,
-  VITE_PUSH_STREAM_URL: `${origin}/push/stream`,
-  VITE_LIVE_UPDATE_URL: `${origin}/live/`,
+/** The outside services on the build's server, where nothing ever answers. */
+const heldServices = (origin: string): Record<string, string> => ({
+  ...serviceSettings(origin),
   // Exposes the services object on window, through which the bench fills the profile.
   VITE_E2E_HOOKS: '1',
 });
@@ -229,7 +223,7 @@ async function clientApp(label: string, checkout: string, work: string, name: st
   const outDir = join(work, name);
   // The server comes first: the client's build takes its outside services from its origin.
   const server = await serveStatic(outDir, { hold: SERVICE_PATH });
-  await buildInto(outDir, checkout, serviceSettings(server.url), join(checkout, 'vite.config.ts'));
+  await buildInto(outDir, checkout, heldServices(server.url), join(checkout, 'vite.config.ts'));
   return {
     label,
     url: `${server.url}/`,

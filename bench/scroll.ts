@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { buildInto, launchOnProfile, root } from './browser';
+import { buildInto, launchOnProfile, root, SERVICE_PATH, serviceSettings } from './browser';
 import { serveStatic, type Answer, type StaticServer } from './staticServer';
 import { median, printRow, verdict } from './report';
 
@@ -27,7 +27,6 @@ const DROPPED_BUDGET = 5;
 const LONG_TASK_BUDGET_MS = 100;
 const HEAP_BUDGET = 2;
 const SCROLL_TIME_LIMIT_MS = 240_000;
-const SERVICE_PATH = /^\/(api|verify|unsafe|store|push|live)\//;
 
 const json = (body: unknown): Answer => ({ type: 'application/json', body: JSON.stringify(body) });
 
@@ -203,21 +202,8 @@ interface App {
 async function clientApp(label: string, checkout: string, work: string, name: string): Promise<App> {
   const outDir = join(work, name);
   const server = await serveStatic(outDir, { hold: SERVICE_PATH, answer: await feedService() });
-  const origin = server.url;
-  await buildInto(
-    outDir,
-    checkout,
-    {
-      VITE_API_HOST: `${origin}/api/v1/`,
-      VITE_APP_HOST: `${origin}/`,
-      VITE_NEXMO_HOST: `${origin}/verify/`,
-      VITE_IMAGE_SERVER: `${origin}/unsafe/`,
-      VITE_PUSH_STREAM_URL: `${origin}/push/stream`,
-      VITE_LIVE_UPDATE_URL: `${origin}/live/`,
-    },
-    join(checkout, 'vite.config.ts'),
-  );
-  return { label, url: `${origin}/`, server };
+  await buildInto(outDir, checkout, serviceSettings(server.url), join(checkout, 'vite.config.ts'));
+  return { label, url: `${server.url}/`, server };
 }
 
 async function scrollBench(): Promise<void> {
