@@ -9,6 +9,19 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
+/** Where a client build's outside services live on the bench's server. */
+export const SERVICE_PATH = /^\/(api|verify|unsafe|store|push|live)\//;
+
+/** The build settings that put every outside service of the client on the bench's server. */
+export const serviceSettings = (origin: string): Record<string, string> => ({
+  VITE_API_HOST: `${origin}/api/v1/`,
+  VITE_APP_HOST: `${origin}/`,
+  VITE_NEXMO_HOST: `${origin}/verify/`,
+  VITE_IMAGE_SERVER: `${origin}/unsafe/`,
+  VITE_PUSH_STREAM_URL: `${origin}/push/stream`,
+  VITE_LIVE_UPDATE_URL: `${origin}/live/`,
+});
+
 /**
  * Builds `appRoot` (the client, or a page of bench/) with the client's Vite config, or the one
  * given. `env` holds VITE_* settings for this build only: Vite reads them from the process

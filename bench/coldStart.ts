@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { readPostRecord, type PostRecord } from '../src/wire/records';
-import { buildInto, launchOnProfile, root } from './browser';
+import { buildInto, launchOnProfile, root, SERVICE_PATH, serviceSettings } from './browser';
 import { serveStatic, type StaticServer } from './staticServer';
 import { median, printRow, verdict } from './report';
 
@@ -30,15 +30,9 @@ const DOWNLOAD_BUDGET = 1.3;
 const FIRST_WINDOW = 30;
 const TIMEOUT_MS = 20_000;
 
-/** Where the build's outside services live on its server; nothing there ever answers. */
-const SERVICE_PATH = /^\/(api|verify|unsafe|store|push|live)\//;
-const serviceSettings = (origin: string): Record<string, string> => ({
-  VITE_API_HOST: `${origin}/api/v1/`,
-  VITE_APP_HOST: `${origin}/`,
-  VITE_NEXMO_HOST: `${origin}/verify/`,
-  VITE_IMAGE_SERVER: `${origin}/unsafe/`,
-  VITE_PUSH_STREAM_URL: `${origin}/push/stream`,
-  VITE_LIVE_UPDATE_URL: `${origin}/live/`,
+/** The outside services on the build's server, where nothing ever answers. */
+const heldServices = (origin: string): Record<string, string> => ({
+  ...serviceSettings(origin),
   // Exposes the services object on window, through which the bench fills the profile.
   VITE_E2E_HOOKS: '1',
 });
@@ -46,7 +40,11 @@ const serviceSettings = (origin: string): Record<string, string> => ({
 // Page scripts, kept as text so that nothing of the bench's own compiled code runs in the page.
 // Times are the page's own clock: milliseconds since its navigation started.
 
-/** Notes when the screen is first shown (laid out, no page left in transition) and the long tasks before it. */
+/**
+ * Notes when the screen is first shown (laid out, no page left in transition) and the long tasks
+ * before it. Looked for at each animation frame, where a screen can first be seen: a look after
+ * each change of the page would lay out the page again and again while the app is still building it.
+ */
 const shownWatch = (selector: string): string => `(() => {
   const tasks = (window.__benchLongTasks = []);
   try {
@@ -63,7 +61,6 @@ const shownWatch = (selector: string): string => `(() => {
     window.__benchShownAt = performance.now();
     return true;
   };
-  new MutationObserver((_changes, observer) => check() && observer.disconnect()).observe(document, { subtree: true, childList: true, attributes: true });
   const frame = () => check() || requestAnimationFrame(frame);
   requestAnimationFrame(frame);
 })();`;
@@ -226,7 +223,7 @@ async function clientApp(label: string, checkout: string, work: string, name: st
   const outDir = join(work, name);
   // The server comes first: the client's build takes its outside services from its origin.
   const server = await serveStatic(outDir, { hold: SERVICE_PATH });
-  await buildInto(outDir, checkout, serviceSettings(server.url), join(checkout, 'vite.config.ts'));
+  await buildInto(outDir, checkout, heldServices(server.url), join(checkout, 'vite.config.ts'));
   return {
     label,
     url: `${server.url}/`,
@@ -345,6 +342,11 @@ async function coldStart(): Promise<void> {
       if (app === starter) starterBytes = bytes;
       printRow(`${app.label}`, `${kib(bytes)} in ${fetched.length} files`);
       if (app !== starter) printRow('  ratio to the starter', verdict(bytes / starterBytes, DOWNLOAD_BUDGET));
+      // Where it goes: the largest files, hashes left out.
+      if (process.env.BENCH_LIST_FILES === '1') {
+        const sizes = await Promise.all(fetched.map(async (path) => [path, await gzipBytes(app.outDir, [path])] as const));
+        for (const [path, size] of sizes.sort((a, b) => b[1] - a[1])) printRow(`    ${path.replace(/-[\w-]{8}(?=\.)/, '')}`, kib(size));
+      }
     }
   } finally {
     for (const server of new Set(apps.map((app) => app.server))) await server.close();

@@ -1,6 +1,7 @@
 // A plain static server with a single-page fallback, so every build is served the same way.
 // `hold`: addresses of the build's outside services; those requests are taken and never answered,
-// as from a network that has gone quiet.
+// as from a network that has gone quiet. `answer`: a stand-in for some of those services, asked
+// first; what it does not answer is held.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -24,10 +25,22 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(dir: string, options: { hold?: RegExp } = {}): Promise<StaticServer> {
+/** An answer of a stand-in service. */
+export interface Answer {
+  type: string;
+  body: string | Buffer;
+}
+
+export async function serveStatic(dir: string, options: { hold?: RegExp; answer?: (url: URL) => Answer | undefined } = {}): Promise<StaticServer> {
   let held = 0;
   const server: Server = createServer((req, res) => {
     const address = (req.url ?? '/').split('?')[0] ?? '/';
+    const answered = options.answer?.(new URL(req.url ?? '/', 'http://bench.local'));
+    if (answered) {
+      res.writeHead(200, { 'content-type': answered.type });
+      res.end(answered.body);
+      return;
+    }
     if (options.hold?.test(address)) {
       held += 1;
       return;

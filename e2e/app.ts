@@ -96,7 +96,41 @@ export async function expectServedPicture(picture: Locator): Promise<void> {
 /** The first page of the feed is shown. */
 export async function openFeed(page: Page): Promise<void> {
   await open(page, '/tabview/feed');
-  await expect(feedCards(page)).toHaveCount(15);
+  await expect.poll(() => feedRows(page)).toBe(15);
 }
 
+/** The feed's cards drawn now: its list draws only the rows in and near the view. */
 export const feedCards = (page: Page): Locator => page.getByTestId('feed-list').getByTestId('post-card');
+
+/** How many rows the feed's list holds, drawn or not. */
+export const feedRows = (page: Page): Promise<number> =>
+  page.getByTestId('feed-list').evaluate((list) => Number(list.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
+
+/** The bodies of the feed's rows drawn now, by row (index 0 for the first row); rows not drawn are left out. */
+export async function feedBodies(page: Page): Promise<string[]> {
+  const rows = await page.getByTestId('feed-list').evaluate((list) =>
+    [...list.querySelectorAll('[role="listitem"]')].map((row) => [Number(row.getAttribute('aria-posinset')) - 1, (row.querySelector('[data-testid="post-body"]') as HTMLElement | null)?.innerText ?? ''] as const),
+  );
+  const bodies: string[] = [];
+  for (const [row, body] of rows) bodies[row] = body;
+  return bodies;
+}
+
+/** The pelo of every row of the feed's list, top to bottom; the list is scrolled through to draw each, and left at its end. */
+export function feedRowIds(page: Page): Promise<string[]> {
+  return page.getByTestId('feed-list').evaluate(async (list) => {
+    const scroller = await (list.closest('ion-content') as HTMLIonContentElement).getScrollElement();
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ids: string[] = [];
+    scroller.scrollTop = 0;
+    await drawn();
+    for (;;) {
+      for (const row of list.querySelectorAll('[role="listitem"]')) {
+        ids[Number(row.getAttribute('aria-posinset')) - 1] = row.querySelector('[data-post-id]')?.getAttribute('data-post-id') ?? '';
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return ids;
+      scroller.scrollTop += Math.max(100, scroller.clientHeight / 2);
+      await drawn();
+    }
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, type Student } from './app';
+import { closeAlert, feedCards, feedRows, noSpinner, open, openFeed, settled, signIn, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 import { postOverHttp } from './pelos';
 
@@ -89,7 +89,7 @@ test('the hashtag feed: without subscriptions an empty list with no words; with 
 
   await subscribe(request, token, 'music');
   await page.getByTestId('feed-latest').click();
-  await expect(feedCards(page)).toHaveCount(15);
+  await expect.poll(() => feedRows(page)).toBe(15);
   await page.getByTestId('feed-hashtags').click();
   await expect(feedCards(page).first()).toBeVisible();
   await expect(listEnd(page)).toHaveText('That is every pelo of your hashtags.');

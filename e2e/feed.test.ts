@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { feedCards, openFeed, settled, signIn, type Student } from './app';
+import { feedCards, feedRowIds, feedRows, openFeed, settled, signIn, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The feed of a signed-in student against the reference service and its demo institution, whose
@@ -46,17 +46,18 @@ test('a new student\'s feed fills from the server, then scrolls through the cach
 
   // The next 15 come from the cache: no older page is asked for them.
   await scrollToEnd(page);
-  await expect(cards(page)).toHaveCount(30);
+  await expect.poll(() => feedRows(page)).toBe(30);
   expect(asked.filter((type) => type === 'allOld')).toEqual([]);
 
   for (let round = 0; round < 20 && (await endless(page).count()) > 0; round += 1) {
-    const before = await cards(page).count();
+    const before = await feedRows(page);
     await scrollToEnd(page);
-    await expect.poll(async () => (await cards(page).count()) > before || (await endless(page).count()) === 0).toBe(true);
+    await expect.poll(async () => (await feedRows(page)) > before || (await endless(page).count()) === 0).toBe(true);
   }
   await expect(endless(page)).toHaveCount(0);
   expect(asked.filter((type) => type === 'allOld').length).toBeGreaterThanOrEqual(2);
-  const shown = (await cards(page).evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id') ?? ''))).filter((id) => held.has(id));
+  // The list draws only what is in view: it is read by scrolling through it.
+  const shown = (await feedRowIds(page)).filter((id) => held.has(id));
   // Others may post meanwhile; everything the service held at the start is shown once, newest first
   // (pelos of the same second in either order).
   expect([...shown].sort()).toEqual([...held.keys()].sort());
@@ -76,14 +77,36 @@ test('a reload paints the cached cards before any answer, and a vote persists ac
   await expect(first.getByTestId('vote-score')).toHaveText(String(score + 1));
   expect((await (await voted).json()) as { status: string }).toMatchObject({ status: 'success' });
 
-  // The service is held back: nothing it would answer can paint these cards.
+  // The service is held back: nothing it would answer can paint these cards. What the cards say
+  // in the first frame that shows them is noted, row by row.
   await page.route('**/api/v1/**', () => undefined);
+  await page.addInitScript(() => {
+    const note = () => {
+      const cards = [...document.querySelectorAll('[data-testid="feed-list"] [data-testid="post-card"]')].filter((card) => card.getBoundingClientRect().height > 0);
+      if (cards.length === 0 || document.querySelector('.ion-page-invisible')) return requestAnimationFrame(note);
+      (window as unknown as { __firstDrawn: string[][] }).__firstDrawn = cards.map((card) => [card.closest('[aria-posinset]')?.getAttribute('aria-posinset') ?? '', card.textContent ?? '']);
+    };
+    requestAnimationFrame(note);
+  });
   await page.reload();
   await page.locator('ion-app').waitFor();
-  await expect(cards(page)).toHaveCount(15);
+  await expect.poll(() => feedRows(page)).toBe(15);
   const again = page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
   await expect(again.getByTestId('vote-up')).toHaveAttribute('aria-pressed', 'true');
   await expect(again.getByTestId('vote-score')).toHaveText(String(score + 1));
+
+  // The first cards shown are the cache's newest page, each as its row shows it once the cache has
+  // answered: nothing changed on the way.
+  const cached = await withServices(page, async (s) => ((await s.messageTable.all_started_latest()) as Array<{ postId: string }>).map((post) => post.postId));
+  const drawn = await feedCards(page).evaluateAll((list) =>
+    list.map((card) => [card.closest('[aria-posinset]')?.getAttribute('aria-posinset') ?? '', card.getAttribute('data-post-id') ?? '', card.textContent ?? ''] as const),
+  );
+  expect(drawn.map(([, postId]) => postId)).toEqual(cached.slice(0, drawn.length));
+  const firstDrawn = await page.evaluate(() => (window as unknown as { __firstDrawn?: string[][] }).__firstDrawn);
+  expect(firstDrawn?.[0]?.[0]).toBe('1');
+  // The first frame may draw a row or two more than the list keeps once it knows its height.
+  const now = new Map(drawn.map(([row, , text]) => [row, text]));
+  for (const [row = '', text] of firstDrawn ?? []) if (now.has(row)) expect(text, `row ${row}`).toBe(now.get(row));
 });
 
 test('the hashtag feed shows the pelos of the student\'s hashtags, and LATEST goes back', async ({ page, request }) => {
@@ -105,7 +128,7 @@ test('the hashtag feed shows the pelos of the student\'s hashtags, and LATEST go
 
   await page.getByTestId('feed-latest').click();
   await expect(page.getByTestId('feed-latest')).toHaveAttribute('aria-pressed', 'true');
-  await expect(cards(page)).toHaveCount(15);
+  await expect.poll(() => feedRows(page)).toBe(15);
 });
 
 test('the karma points lead to the ranking; coming back, the footer shows the points it reported', async ({ page, request }) => {
@@ -141,7 +164,7 @@ test('offline, the feed says so and still pages from the cache; the bar goes whe
   await context.setOffline(true);
   await expect(page.getByTestId('feed-offline')).toHaveText('Offline: showing saved pelos');
   await scrollToEnd(page);
-  await expect(cards(page)).toHaveCount(30);
+  await expect.poll(() => feedRows(page)).toBe(30);
   await context.setOffline(false);
   await expect(page.getByTestId('feed-offline')).toHaveCount(0);
 });

@@ -2,7 +2,7 @@ import { chromium, expect, test, type BrowserContext, type Page, type TestInfo }
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
+import { closeAlert, feedBodies, feedCards, feedRows, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
 
 // The web build in a browser profile kept on disk, as a student's: its service worker keeps the
 // build for offline starts, and the cache opens whatever happened to the last page.
@@ -76,13 +76,16 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     const online = await firstPage(context);
     await signIn(online, request, { mobile: '9870000001', name: 'Olive Offline' });
     await openFeed(online);
-    const bodies = await feedCards(online).getByTestId('post-body').allInnerTexts();
+    const bodies = await feedBodies(online);
     await keptForOffline(online);
 
     await context.setOffline(true);
     await online.reload();
-    await expect(feedCards(online)).toHaveCount(15);
-    expect(await feedCards(online).getByTestId('post-body').allInnerTexts()).toEqual(bodies);
+    await expect.poll(() => feedRows(online)).toBe(15);
+    // Row by row, the same pelos (the list draws the rows in view, a few more or less on a start).
+    const again = await feedBodies(online);
+    expect(again[0]).toBe(bodies[0]);
+    for (const [row, body] of again.entries()) if (body !== undefined && bodies[row] !== undefined) expect(body, `row ${row + 1}`).toBe(bodies[row]);
     // The emulated network leaves the reloaded page's navigator.onLine true: said again, the page
     // hears that it went offline, as on a device, and the app's own alert says so.
     const page = online;
@@ -100,7 +103,7 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await page.getByTestId('tab-deals').click();
     await shownOffline(page, 'Deals');
     await page.getByTestId('tab-feed').click();
-    await expect(feedCards(page)).toHaveCount(15);
+    await expect.poll(() => feedRows(page)).toBe(15);
 
     for (const [entry, title] of [['profile', 'Profile'], ['sent', 'My Pelos'], ['appinfo', 'Support']] as const) {
       await openMore(page, entry);
@@ -123,7 +126,8 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await expect(page.getByTestId('tag-chip').first()).toBeVisible();
     await page.getByTestId('tab-feed').click();
     await feedCards(page).nth(1).getByTestId('post-open').click();
-    await expect(page.getByTestId('details-content')).toContainText(bodies[1] ?? '');
+    // The list shortens a long body; the pelo shows it whole.
+    await expect(page.getByTestId('details-content')).toContainText((bodies[1] ?? '').replace(/ \.\.\.\.\.$/, ''));
     await expect(page.getByTestId('offline-notice')).toHaveCount(0);
     expect(errors).toEqual([]);
   });

@@ -14,6 +14,14 @@ const FULL_SIZE = /\/unsafe\/adaptive-fit-in\/0x0\/smart\/http:\/\/localhost:\d+
 /** The first card with a picture among the given cards, scrolled into view. */
 async function pictureCard(cards: Locator): Promise<Locator> {
   const card = cards.filter({ has: cards.page().getByTestId('post-picture-button') }).first();
+  // The feed's list draws only the rows near the view: it is scrolled on until one is drawn.
+  for (let step = 0; step < 30 && (await card.count()) === 0; step += 1) {
+    await cards.first().evaluate(async (first) => {
+      const scroller = await (first.closest('ion-content') as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+  }
   await card.scrollIntoViewIfNeeded();
   await expect.poll(() => card.getByTestId('post-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   return card;

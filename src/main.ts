@@ -20,11 +20,10 @@ void import('./app/boot')
     console.error('start-up failed', error);
   });
 
-// The display form's linkifier builds its scanner on first use, tens of milliseconds: build it
-// while the framework downloads and the page has nothing else to do, not when the first cached
-// posts are shown.
-const whenIdle = (run: () => void): void => void (typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0));
+// The display form's linkifier builds its scanner on first use, several milliseconds: build it as
+// soon as its code is in, while the framework's larger code still downloads and the page has
+// nothing else to do, not when the first screen's cards are drawn.
 void import('./ui/display')
-  .then(({ linkifyText }) => whenIdle(() => linkifyText('#warm up')))
+  .then(({ linkifyText }) => setTimeout(() => linkifyText('#warm up'), 0))
   // Boot imports the same module and reports a failure to load it.
   .catch(() => undefined);

@@ -1,4 +1,5 @@
 import type { Services } from '../services';
+import { afterAppShown } from '../ui/afterFirstScreen';
 import { withSpinner } from '../ui/commonFunctions';
 
 /** The live-update channel every start checks. */
@@ -7,7 +8,7 @@ export const UPDATE_TITLE = 'Updates Available !!!';
 export const UPDATE_MESSAGE = 'Please Confrm to get latest updates';
 export const UPDATE_BUTTONS = ['Update', 'Later'] as const;
 
-type MainServices = Pick<Services, 'platform' | 'readiness' | 'settingsStore' | 'log'>;
+type MainServices = Pick<Services, 'platform' | 'readiness' | 'settingsStore' | 'log' | 'appState'>;
 
 /**
  * The controller of the app's outer frame, created once for the run. Each of its start tasks runs
@@ -40,8 +41,9 @@ export function createMainCtrl(services: MainServices) {
     }
   }
 
+  // Asked once the first screen has come in: a release offer is no part of it.
   services.readiness.onReady(() => {
-    liveUpdateRun = checkForUpdate();
+    liveUpdateRun = new Promise((resolve) => afterAppShown(services.appState, () => resolve(checkForUpdate())));
   });
 
   // The device token, however it arrives, is kept; the tab shell reports it to the back end.

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
+import { afterAppShown } from '../ui/afterFirstScreen';
 
 /** The four tabs of the shell, by the last part of their state name (`tabview.feed` ...). */
 export type TabName = 'feed' | 'tagList' | 'notification' | 'deals';
@@ -21,7 +22,7 @@ export interface PushHooks {
   listenForPush(addToBadge: () => void): void;
 }
 
-type ShellServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'platform' | 'readiness' | 'bus' | 'navigation' | 'settings' | 'log'>;
+type ShellServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'platform' | 'readiness' | 'bus' | 'navigation' | 'settings' | 'log' | 'appState'>;
 
 const UPDATE_MESSAGE = 'Update pelorant now';
 export const COPIED_MESSAGE = 'Link copied to the clipboard';
@@ -74,16 +75,15 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
 
   // Creation, in this order.
   model.menu = [...MENU];
-  services.readiness.onReady(async () => {
-    await hooks.registerPush?.();
-  });
+  // The push stream and the version check wait until the first screen has come in.
+  services.readiness.onReady(() => afterAppShown(services.appState, () => void hooks.registerPush?.()));
   model.badge = 0;
   const started = new Promise<void>((resolve) => {
     services.readiness.onReady(async () => {
       // Asked once: offline now means no check in this run, even when the network comes back.
       const offline = await platform.network.isOffline().catch(() => true);
       // Not waited for by the other ready actions: the answer may take a while.
-      const check = offline ? Promise.resolve() : appVersionCheck();
+      const check = offline ? Promise.resolve() : new Promise<void>((done) => afterAppShown(services.appState, () => done(appVersionCheck())));
       void check.catch((error: unknown) => services.log.warn('version check', error)).finally(resolve);
     });
   });

@@ -9,6 +9,7 @@ import { loadAlertOverlay } from '../platform/dialogs/web';
 import { createBrowserOffline } from '../platform/offline/web';
 import { loadSpinnerOverlay } from '../platform/spinner/ionic';
 import { loadToastOverlay } from '../platform/toast/ionic';
+import { whenAppShown } from '../ui/afterFirstScreen';
 import { createWebPlatform } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
@@ -31,8 +32,13 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   const router = createAppRouter();
   // Ionic's navigation manager exists once the router is installed; the port asks for it then.
   const ionic: { manager?: IonNavManager } = {};
-  const services = createServices(platform, settings, { navigation: createNavigation(router, () => ionic.manager) });
+  const services = createServices(platform, settings, {
+    navigation: createNavigation(router, () => ionic.manager),
+    build: `${__APP_VERSION__}+${__APP_BUILD__}`,
+  });
 
+  // What the first screen does without waits until it has come in (see AppState).
+  services.appState.firstScreenShown = false;
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.
   app.config.errorHandler = (error) => services.reportError(error);
@@ -58,11 +64,12 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
   app.mount('#app');
-  // Once the first screen has come in: the overlays, which come on first use, so that a build
+  whenAppShown(() => (services.appState.firstScreenShown = true));
+  // Once the first screen has come in: the overlays and the shell's menu, which come on first use, so that a build
   // served without its worker has them when the network goes; a while later the build's files are
   // kept for offline starts, a large download that must not compete with the first screen.
   if (offline) {
-    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay()]).catch(() => undefined));
+    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue')]).catch(() => undefined));
     whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
   }
 }

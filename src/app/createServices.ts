@@ -12,7 +12,8 @@ import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
 import { SCREENS, type AppState, type Logger, type Navigation, type Services } from '../services';
 import { createDBA } from '../storage/DBA';
-import { createMessageTable } from '../storage/messageTable';
+import { createFirstPageCopy } from '../storage/firstPage';
+import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
 import { createSettingsStore } from '../storage/settingsStore';
 import { createCommonFunctions } from '../ui/commonFunctions';
 import { createCommonServices } from '../ui/commonServices';
@@ -25,6 +26,8 @@ export interface ServiceOptions {
   /** The navigation port; boot passes the router's, tests a recorder. */
   navigation?: Navigation;
   log?: Logger;
+  /** The build's name (version and build code), which the first-paint copy is kept for. */
+  build?: string;
 }
 
 export function createServices(platform: Platform, settings: BuildSettings, options: ServiceOptions = {}): Services {
@@ -40,8 +43,11 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const settingsStore = createSettingsStore(platform.keyValue, log);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0 });
-  const messageTable = createMessageTable(dba);
+  // Boot says when its first screen is in; without a screen (tests) nothing waits for one.
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true });
+  // The first-paint copy belongs to this build: another build's may not show rows as this one does.
+  const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
+  const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });
   const bus = createEventBus(reportError);
   const controllers = createControllerRegistry((name) => SCREENS[name].cache, reportError);
   return {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import { json } from '../platform/http/double';
+import { FIRST_PAGE_FORMAT } from '../storage/firstPage';
+import { CACHE_SCHEMA_VERSION } from '../storage/schema';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createFeedCtrl } from './FeedCtrl';
 
@@ -194,5 +196,79 @@ describe('offline', () => {
     expect(s.ctrl.model.offline).toBe(false);
     s.platform.network.emit(false);
     expect(s.ctrl.model.offline).toBe(true);
+  });
+});
+
+describe('first screen from the first-paint copy', () => {
+  const copyOf = (rows: Raw[], build = 'unnamed') =>
+    JSON.stringify({ format: FIRST_PAGE_FORMAT, schema: CACHE_SCHEMA_VERSION, build, rows: rows.map((raw) => readPostRecord(raw)) });
+
+  async function startWith(copy: string | undefined, cached: PostRecord[], open = true) {
+    const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok' }, cache: open });
+    if (!open) await t.services.dba.open(t.services.settings.databaseName, { version: 1, statements: ['NOT SQL'] }).catch(() => undefined);
+    if (cached.length > 0) await t.services.messageTable.updateAndInsert_latest(cached, [], []);
+    if (copy === undefined) t.platform.syncStore.data.delete('firstPage.latest');
+    else t.platform.syncStore.data.set('firstPage.latest', copy);
+    const ctrl = createFeedCtrl(t.services);
+    const shown = () => ctrl.model.list.messageList.map((p) => p.postId);
+    const urls = () => t.platform.http.requests.map((r) => r.url.replace(TEST_API, ''));
+    return { ...t, ctrl, shown, urls, drawnAtOnce: shown() };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('draws the cache\'s newest page at once, then the cache\'s answer takes its place and the changes are asked for', async () => {
+    const s = await startWith(undefined, [post(1), post(2), post(3)]);
+    await settle();
+    const again = createFeedCtrl(s.services);
+    expect(again.model.list.messageList.map((p) => [p.postId, p.bodyHtml])).toEqual([['p3', 'pelo 3'], ['p2', 'pelo 2'], ['p1', 'pelo 1']]);
+    expect(again.model.list.justStarted).toBe('yes');
+    s.platform.http.reply(window([]));
+    await settle();
+    expect(again.model.list.messageList.map((p) => p.postId)).toEqual(['p3', 'p2', 'p1']);
+    expect(again.model.list.justStarted).toBe('no');
+    expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);
+  });
+
+  it('asks the cache only once the first screen has come in', async () => {
+    const s = await startWith(undefined, [post(1)]);
+    await settle();
+    s.services.appState.firstScreenShown = false;
+    const again = createFeedCtrl(s.services);
+    s.platform.http.reply(window([]));
+    await settle();
+    expect(again.model.list.justStarted).toBe('yes');
+    expect(s.urls()).toEqual([]);
+    s.services.appState.firstScreenShown = true;
+    await settle();
+    expect(again.model.list.justStarted).toBe('no');
+    expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);
+  });
+
+  it.each<[string, string]>([
+    ['a damaged copy', '{"format":1,"rows":[{"postId"'],
+    ['a copy of another build', copyOf([rawPost(7)], 'older')],
+  ])('%s is not drawn: the list waits for the cache', async (_case, copy) => {
+    const s = await startWith(copy, [post(1)]);
+    expect(s.drawnAtOnce).toEqual([]);
+    s.platform.http.reply(window([]));
+    await s.ctrl.loadMore();
+    expect(s.shown()).toEqual(['p1']);
+  });
+
+  it('rows the cache no longer holds go as it answers none, and the first window comes from the network', async () => {
+    const s = await startWith(copyOf([rawPost(8), rawPost(7)]), []);
+    expect(s.drawnAtOnce).toEqual(['p8', 'p7']);
+    s.platform.http.reply(window([rawPost(1)]));
+    await settle();
+    expect(s.shown()).toEqual(['p1']);
+    expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30']);
+  });
+
+  it('a cache that cannot be read takes the copy\'s rows away', async () => {
+    const s = await startWith(copyOf([rawPost(8)]), [], false);
+    expect(s.drawnAtOnce).toEqual(['p8']);
+    await settle();
+    expect(s.shown()).toEqual([]);
+    expect(s.log.lines.some(([level]) => level === 'error')).toBe(false);
   });
 });

@@ -7,10 +7,11 @@ import { readList, readPostRecord } from '../wire/records';
 import { showPost, type ShownPost } from '../posts/shown';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
 import { createVoting } from '../posts/voting';
+import { afterAppShown } from '../ui/afterFirstScreen';
 
 export type FeedServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log' | 'appState'
 >;
 
 export interface FeedModel {
@@ -129,6 +130,12 @@ export function createFeedCtrl(services: FeedServices) {
     .catch(() => undefined);
 
   services.readiness.onReady(() => analytics.trackView('Feed Page'));
+
+  // The first screen is drawn at once from the first-paint copy of the cache's newest page; the
+  // cache's own answer then takes its place, once that screen has come in. That load counts as a
+  // firing of the endless-scroll control, which would not fire on a list that fills the screen.
+  const copied = messageTable.copied_started_latest();
+  if (copied && copied.length > 0) latestList.paintFromCopy(copied, (load) => afterAppShown(services.appState, load));
 
   return {
     model,

@@ -15,6 +15,7 @@ import { createShareDouble, type ShareDouble } from './share/double';
 import { createSpinnerDouble, type SpinnerDouble } from './spinner/double';
 import { createNodeSqlite } from './sqlite/node';
 import type { SqlitePlatform } from './sqlite';
+import { createSyncStoreDouble, type SyncStoreDouble } from './syncStore/double';
 import { createTransferDouble, type TransferDouble } from './transfer/double';
 import { createToastDouble, type ToastDouble } from './toast/double';
 
@@ -24,6 +25,7 @@ export interface PlatformDouble extends Platform {
   dialogs: DialogDouble;
   spinner: SpinnerDouble;
   keyValue: KeyValueDouble;
+  syncStore: SyncStoreDouble;
   http: HttpDouble;
   analytics: AnalyticsDouble;
   errors: ErrorReportingDouble;
@@ -52,6 +54,7 @@ export function createPlatformDouble(overrides: Partial<PlatformDouble> = {}): P
     spinner: createSpinnerDouble(),
     keyValue: createKeyValueDouble(),
     sqlite: memorySqlite(),
+    syncStore: createSyncStoreDouble(),
     http: createHttpDouble(),
     analytics: createAnalyticsDouble(),
     errors: createErrorReportingDouble(),

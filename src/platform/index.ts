@@ -14,6 +14,7 @@ import type { PushPlatform } from './push';
 import type { SharePlatform } from './share';
 import type { SpinnerPlatform } from './spinner';
 import type { SqlitePlatform } from './sqlite';
+import type { SyncStorePlatform } from './syncStore';
 import type { TransferPlatform } from './transfer';
 import type { ToastPlatform } from './toast';
 
@@ -25,6 +26,7 @@ export interface Platform {
   spinner: SpinnerPlatform;
   keyValue: KeyValuePlatform;
   sqlite: SqlitePlatform;
+  syncStore: SyncStorePlatform;
   http: HttpPlatform;
   analytics: AnalyticsPlatform;
   errors: ErrorReportingPlatform;
@@ -50,7 +52,7 @@ export const isNativeApp = (): boolean =>
 export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Promise<Platform> {
   const pictures = Promise.all([import('./camera/native'), import('./transfer/native'), import('./liveUpdate/native')]);
   const push = import('./push/native');
-  const [device, network, dialogs, keyValue, sqlite, browser, share, spinner, http, analytics, toast, appExit] = await Promise.all([
+  const [device, network, dialogs, keyValue, sqlite, browser, share, spinner, http, analytics, toast, appExit, syncStore] = await Promise.all([
     import('./device/native'),
     import('./network/native'),
     import('./dialogs/native'),
@@ -63,6 +65,7 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     import('./analytics/ga4'),
     import('./toast/ionic'),
     import('./appExit/native'),
+    import('./syncStore/native'),
   ]);
   const [camera, transfer, liveUpdate] = await pictures;
   const { createNativePush } = await push;
@@ -81,6 +84,7 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     dialogs: dialogs.createNativeDialogs(),
     keyValue: keyValue.createNativeKeyValue(),
     sqlite: sqlite.createNativeSqlite(),
+    syncStore: syncStore.createNativeSyncStore(),
     browser: browser.createNativeBrowser(),
     share: share.createNativeShare(),
     spinner: spinner.createIonicSpinner(),

@@ -13,6 +13,7 @@ import { createWebPush } from './push/web';
 import { createWebShare } from './share/web';
 import { createIonicSpinner } from './spinner/ionic';
 import type { SqlitePlatform } from './sqlite';
+import { createWebSyncStore } from './syncStore/web';
 import { createWebTransfer } from './transfer/web';
 import { settings } from '../config/settings';
 import { createIonicToast } from './toast/ionic';
@@ -35,6 +36,7 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
       ...(offline ? { takeNewestBuild: () => offline.takeNewest() } : {}),
     }),
     sqlite,
+    syncStore: createWebSyncStore(),
     device: createWebDevice(version),
     network: createWebNetwork(),
     dialogs,

@@ -175,6 +175,13 @@ export interface SyncListOptions {
 export interface SyncList<R> {
   /** One firing of the endless-scroll control; answers when the control may be released. */
   loadMore(): Promise<void>;
+  /**
+   * The first page drawn at once from rows the cache answered before (the first-paint copy), then
+   * the first page loaded as a firing of the endless-scroll control would (when `later` runs it,
+   * at once without it): the cache's answer replaces those rows, whatever it is (none at all, or a
+   * failed read, takes them away).
+   */
+  paintFromCopy(rows: readonly R[], later?: (load: () => void) => void): void;
   /** Pull-to-refresh; answers when the refresh control may be released. */
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
@@ -207,6 +214,8 @@ export function createSyncList<R, U, K, S>(
   let pause: ReturnType<typeof setTimeout> | undefined;
   // The changes request of a first page from the cache, until its rows and keys are stored.
   let changesUnderWay: Promise<unknown> | undefined;
+  // The shown rows came from the first-paint copy; the cache has not answered yet.
+  let fromCopy = false;
 
   const show = (records: readonly R[], form: BodyForm): S[] => records.map((record) => variant.show(record, form));
   const readNews = (messages: JsonObject) => readList(messages.new, variant.read);
@@ -384,18 +393,50 @@ export function createSyncList<R, U, K, S>(
     if (!(await pageFromCache(mine)) && window.ended && mine === generation) state.noMoreItemsAvailable = true;
   }
 
+  /** The copy's rows are shown only until the cache answers. */
+  function takeCopyAway(): boolean {
+    const was = fromCopy;
+    fromCopy = false;
+    if (was) state.messageList = [];
+    return was;
+  }
+
   async function load(mine: number): Promise<void> {
     if (state.justStarted === 'yes' || state.messageList.length === 0) {
-      const rows = await variant.table.start();
+      let rows: R[];
+      try {
+        rows = await variant.table.start();
+      } catch (error) {
+        if (mine === generation) takeCopyAway();
+        throw error;
+      }
       if (mine !== generation) return;
-      if (rows.length > 0) firstPageFromCache(rows);
-      else await firstPageFromServer(mine);
+      if (rows.length > 0) {
+        fromCopy = false;
+        firstPageFromCache(rows);
+      } else {
+        takeCopyAway();
+        await firstPageFromServer(mine);
+      }
       return;
     }
     await nextPage(mine);
   }
 
-  return {
+  const list: SyncList<R> = {
+    paintFromCopy(rows, later = (load) => load()) {
+      if (rows.length > 0 && state.messageList.length === 0) {
+        state.messageList = show(rows, variant.forms.first);
+        fromCopy = true;
+      }
+      const mine = generation;
+      // Not when the cache has answered meanwhile (the control fired on a short list): that would
+      // be a second firing.
+      later(() => {
+        if (mine === generation && fromCopy) void this.loadMore();
+      });
+    },
+
     loadMore() {
       // One firing at a time: a firing while a load runs waits for that load.
       if (loading) return loading;
@@ -430,7 +471,9 @@ export function createSyncList<R, U, K, S>(
       // paged in further down. The first-page flag keeps its value.
       answer?.merged
         .then((rows) => {
-          if (mine === generation) state.messageList = show(rows, variant.forms.first);
+          if (mine !== generation) return;
+          fromCopy = false;
+          state.messageList = show(rows, variant.forms.first);
         })
         .catch((error: unknown) => services.log.warn(`${variant.name}: refresh not merged`, error));
     },
@@ -442,11 +485,14 @@ export function createSyncList<R, U, K, S>(
     async showMerged(merged) {
       const mine = generation;
       const rows = await merged;
-      if (mine === generation) state.messageList = show(rows, variant.forms.merged);
+      if (mine !== generation) return;
+      fromCopy = false;
+      state.messageList = show(rows, variant.forms.merged);
     },
 
     reset(keepFirstPageFlag = false) {
       generation += 1;
+      fromCopy = false;
       loading = undefined;
       clearTimeout(pause);
       pause = undefined;
@@ -458,4 +504,5 @@ export function createSyncList<R, U, K, S>(
       clearTimeout(pause);
     },
   };
+  return list;
 }

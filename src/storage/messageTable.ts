@@ -5,6 +5,7 @@ import type { SqlValue } from '../platform/sqlite';
 import type { DealKey, DealRecord, DealUpdate, PostKey, PostRecord, PostUpdate } from '../wire/records';
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { DBA } from './DBA';
+import type { FirstPageCopy } from './firstPage';
 import { DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
 
 /** Rows per page of every list. */
@@ -79,6 +80,11 @@ export interface MessageTable {
   all_pagination_me(paginationTimestamp: number): Promise<PostRecord[]>;
   all_pagination_deals(paginationTimestamp: number): Promise<DealRecord[]>;
   get_hashtag(): Promise<PostRecord[]>;
+  /**
+   * What `all_started_latest` answers, at once, from the first-paint copy; undefined when there is
+   * no copy to trust (then only the cache can tell).
+   */
+  copied_started_latest(): PostRecord[] | undefined;
 
   // Writes answer true once their statements ran, false when one failed (already logged); they
   // never reject, so a caller that need not wait may drop the answer.
@@ -118,7 +124,14 @@ export interface MessageTable {
   batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
 }
 
-export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
+export interface MessageTableOptions {
+  /** The first-paint copy of the newest page of `latest`, kept by every write to that table. */
+  firstPage?: FirstPageCopy;
+  /** Whether the cache keeps its data in a file; a cache in memory for this run writes no copy. */
+  keepsData?: () => Promise<boolean>;
+}
+
+export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTableOptions = {}): MessageTable {
   // DBA has already logged a failure; a write only tells whether it ran.
   const issue = (sql: string, params: readonly SqlValue[]): Promise<boolean> =>
     dba.query(sql, params).then(
@@ -133,6 +146,43 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
   };
 
   const startRead = <R>(kind: TableKind<R>): Promise<R[]> => readRows(kind, selectSql(kind));
+
+  // The first-paint copy follows every write to `latest`: it is taken away as the write is issued
+  // (a run that ends before the newest page is read back must leave no copy the file has moved
+  // past), and written again from the first read of the newest page issued after the last write.
+  const { firstPage } = options;
+  const keeps = firstPage ? (options.keepsData?.() ?? Promise.resolve(true)).catch(() => false) : Promise.resolve(false);
+  let latestWrites = 0;
+  let rereadQueued = false;
+  const copyAnswer = (rows: PostRecord[], afterWrites: number): void => {
+    void keeps.then((kept) => {
+      if (kept && afterWrites === latestWrites) firstPage?.write(rows);
+    });
+  };
+  /** The newest page read now, and copied once it answers (unless written to again meanwhile). */
+  const readLatestPage = (): Promise<PostRecord[]> => {
+    const afterWrites = latestWrites;
+    const rows = startRead(LATEST);
+    if (firstPage) rows.then((answered) => copyAnswer(answered, afterWrites), () => undefined);
+    return rows;
+  };
+  /** A write to `latest` was issued; `readsBack`: its caller reads the newest page right after. */
+  const latestWritten = (readsBack = false): void => {
+    if (!firstPage) return;
+    latestWrites += 1;
+    firstPage.drop();
+    if (readsBack || rereadQueued) return;
+    // Writes issued together (an older page, a batch) are followed by one read.
+    rereadQueued = true;
+    queueMicrotask(() => {
+      rereadQueued = false;
+      void readLatestPage().catch(() => undefined);
+    });
+  };
+  const toLatest = <T>(written: T): T => {
+    latestWritten();
+    return written;
+  };
   // A timestamp that is no number at all counts as 0: nothing lies below it.
   const pageRead = <R>(kind: TableKind<R>, below: number): Promise<R[]> =>
     readRows(kind, selectSql(kind, ' WHERE unixTimestamp < ?'), [Number.isFinite(below) ? Math.trunc(below) : 0]);
@@ -163,7 +213,9 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     };
     if (news.length + updates.length + deletes.length > 1) inTransaction(write);
     else write();
-    return startRead(kind);
+    if (kind !== LATEST) return startRead(kind);
+    latestWritten(true);
+    return readLatestPage() as Promise<R[]>;
   };
 
   const LISTED = [LATEST, ME, HASHTAGS];
@@ -185,19 +237,20 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     update(kind, REPLY_COLUMNS, { postId, totalReply: readCount(totalReply) });
   const addOne = (kind: TableKind<PostRecord>, column: 'totalVote' | 'totalReply', postId: string) => issue(incrementSql(kind, column), [postId]);
   // Up and down votes of one table are two names of one statement.
-  const voteLatest: MessageTable['upVote_latest'] = (totalVote, like, dislike, postId) => setVote(LATEST, totalVote, like, dislike, postId);
+  const voteLatest: MessageTable['upVote_latest'] = (totalVote, like, dislike, postId) => toLatest(setVote(LATEST, totalVote, like, dislike, postId));
   const voteMe: MessageTable['upVote_me'] = (totalVote, like, dislike, postId) => setVote(ME, totalVote, like, dislike, postId);
 
   return {
-    all_started_latest: () => startRead(LATEST),
+    all_started_latest: () => readLatestPage(),
     all_started_me: () => startRead(ME),
     all_started_deals: () => startRead(DEALS),
     all_pagination_latest: (paginationTimestamp) => pageRead(LATEST, paginationTimestamp),
     all_pagination_me: (paginationTimestamp) => pageRead(ME, paginationTimestamp),
     all_pagination_deals: (paginationTimestamp) => pageRead(DEALS, paginationTimestamp),
     get_hashtag: () => readRows(HASHTAGS, selectSql(HASHTAGS, '', false)),
+    copied_started_latest: () => firstPage?.read(),
 
-    addMessages_latest: (post) => insert(LATEST, post),
+    addMessages_latest: (post) => toLatest(insert(LATEST, post)),
     addMessages_me: (post) => insert(ME, post),
     addMessages_deals: (deal) => insert(DEALS, deal),
     insert_singleDeal: (deal) => insert(DEALS, deal),
@@ -211,16 +264,16 @@ export function createMessageTable(dba: Pick<DBA, 'query'>): MessageTable {
     downVote_latest: voteLatest,
     upVote_me: voteMe,
     downVote_me: voteMe,
-    addReply_latest: (totalReply, postId) => setReplies(LATEST, totalReply, postId),
+    addReply_latest: (totalReply, postId) => toLatest(setReplies(LATEST, totalReply, postId)),
     addReply_me: (totalReply, postId) => setReplies(ME, totalReply, postId),
-    updateOnLike_latest: (postId) => addOne(LATEST, 'totalVote', postId),
+    updateOnLike_latest: (postId) => toLatest(addOne(LATEST, 'totalVote', postId)),
     updateOnLike_me: (postId) => addOne(ME, 'totalVote', postId),
-    updateOnReply_latest: (postId) => addOne(LATEST, 'totalReply', postId),
+    updateOnReply_latest: (postId) => toLatest(addOne(LATEST, 'totalReply', postId)),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
 
     holdsPost,
     holdsOwnPost,
-    deletePost: (postId) => inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId])))),
+    deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
   };
 }
