@@ -125,9 +125,11 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     await page.getByTestId('tab-tagList').click();
     await expect(page.getByTestId('tag-chip').first()).toBeVisible();
     await page.getByTestId('tab-feed').click();
-    await feedCards(page).nth(1).getByTestId('post-open').click();
-    // The list shortens a long body; the pelo shows it whole.
-    await expect(page.getByTestId('details-content')).toContainText((bodies[1] ?? '').replace(/ \.\.\.\.\.$/, ''));
+    // The list shortens a long body; the pelo shows it whole. Found by its text: back online, the
+    // feed merges what other students posted meanwhile on top of it.
+    const second = (bodies[1] ?? '').replace(/ \.\.\.\.\.$/, '');
+    await feedCards(page).filter({ hasText: second }).first().getByTestId('post-open').click();
+    await expect(page.getByTestId('details-content')).toContainText(second);
     await expect(page.getByTestId('offline-notice')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
