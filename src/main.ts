@@ -19,11 +19,3 @@ void import('./app/boot')
     errors.report(error);
     console.error('start-up failed', error);
   });
-
-// The display form's linkifier builds its scanner on first use, several milliseconds: build it as
-// soon as its code is in, while the framework's larger code still downloads and the page has
-// nothing else to do, not when the first screen's cards are drawn.
-void import('./ui/display')
-  .then(({ linkifyText }) => setTimeout(() => linkifyText('#warm up'), 0))
-  // Boot imports the same module and reports a failure to load it.
-  .catch(() => undefined);

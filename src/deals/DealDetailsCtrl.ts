@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isSuccess, listField } from '../api/envelope';
 import type { Services } from '../services';
-import { linkifyText } from '../ui/display';
+import { linkifyText, withLinkifier } from '../ui/display';
 import { withSpinner } from '../ui/commonFunctions';
 import { readDealRecord, type DealRecord } from '../wire/records';
 import { dealCard, isWebAddress } from './dealCard';
@@ -22,7 +22,7 @@ export function createDealDetailsCtrl(services: DealDetailsServices, dealId: str
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await apiFactory.recv(addresses.singleDeal(dealId, services.settingsStore.get('collegeId') ?? ''));
+      const answer = await withLinkifier(apiFactory.recv(addresses.singleDeal(dealId, services.settingsStore.get('collegeId') ?? '')));
       if (!answer.ok) return commonFunctions.apiErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // An empty or unreadable list leaves the card empty, like a failure.

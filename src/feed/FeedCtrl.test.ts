@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
+import { showPost } from '../posts/shown';
 import { json } from '../platform/http/double';
 import { FIRST_PAGE_FORMAT } from '../storage/firstPage';
 import { CACHE_SCHEMA_VERSION } from '../storage/schema';
@@ -270,5 +271,49 @@ describe('first screen from the first-paint copy', () => {
     await settle();
     expect(s.shown()).toEqual([]);
     expect(s.log.lines.some(([level]) => level === 'error')).toBe(false);
+  });
+});
+
+describe('the first screen before the linkifier is in', () => {
+  const body = 'see halden.edu and #exams <b>now</b>';
+  const linked = showPost(post(1, { postBody: body }), 'display').bodyHtml;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  /** The copy a run with the linkifier in leaves behind, with the bodies' pieces or without. */
+  async function leftCopy(pieces: boolean): Promise<string> {
+    const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok' } });
+    await t.services.messageTable.updateAndInsert_latest([post(1, { postBody: body })], [], []);
+    await settle();
+    const text = t.platform.syncStore.data.get('firstPage.latest') ?? '';
+    const { shown, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    expect(shown).toBeDefined();
+    return pieces ? text : JSON.stringify(rest);
+  }
+
+  /** A start on that copy, in a page where the linkifier has not come in. */
+  async function freshStart(copy: string) {
+    vi.resetModules();
+    const { createTestServices: freshServices } = await import('../app/testServices');
+    const { createFeedCtrl: freshFeed } = await import('./FeedCtrl');
+    const display = await import('../ui/display');
+    const t = await freshServices({ stored: { collegeId: '2', accessToken: 'tok' } });
+    t.platform.syncStore.data.set('firstPage.latest', copy);
+    expect(display.linkifierLoaded()).toBe(false);
+    const ctrl = freshFeed(t.services);
+    return { display, html: () => ctrl.model.list.messageList.map((p) => p.bodyHtml) };
+  }
+
+  it('draws the cards at once from the pieces kept with the copy, links and all', async () => {
+    const s = await freshStart(await leftCopy(true));
+    expect(s.html()).toEqual([linked]);
+    expect(linked).toContain('link-hashtag');
+  });
+
+  it('draws a copy without pieces once the linkifier is in, never as bare text', async () => {
+    const s = await freshStart(await leftCopy(false));
+    expect(s.html()).toEqual([]);
+    await s.display.loadLinkifier();
+    await Promise.resolve();
+    expect(s.html()).toEqual([linked]);
   });
 });

@@ -8,6 +8,7 @@ import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
+import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
@@ -73,7 +74,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
+      const answer = await withLinkifier(apiFactory.recv(addresses.singleMessage(messageId, collegeId())));
       if (!answer.ok) return commonFunctions.apiErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);

@@ -2,14 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { createSyncStoreDouble } from '../platform/syncStore/double';
 import type { SyncedPostView } from '../posts/postStore';
-import type { ShownPost } from '../posts/shown';
+import { displayPieces, showFromPieces, showPost, type ShownPost } from '../posts/shown';
 import type { Services } from '../services';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createFirstPageCopy, FIRST_PAGE_FORMAT } from './firstPage';
 import { CACHE_SCHEMA_VERSION, POST_COLUMNS } from './schema';
 
+/** Bodies of every kind the display form changes: links, markup, and one long enough to be cut. */
+const BODIES = [
+  (i: number) => `pelo ${i} #tag`,
+  (i: number) => `<b>${i}</b> & @asha see halden.edu/rooms`,
+  (i: number) => `${'long '.repeat(20)}${i} https://halden.edu/events/${i}`,
+];
 const post = (i: number, extra: Record<string, unknown> = {}): PostRecord =>
-  readPostRecord({ postId: `p${i}`, postBody: `pelo ${i} #tag`, postType: 0, unixTimestamp: 1_700_000_000 + i * 60, totalVote: i, totalReply: 0, ...extra }) as PostRecord;
+  readPostRecord({ postId: `p${i}`, postBody: BODIES[i % BODIES.length]?.(i), postType: 0, unixTimestamp: 1_700_000_000 + i * 60, totalVote: i, totalReply: 0, ...extra }) as PostRecord;
 const posts = (from: number, to: number): PostRecord[] => Array.from({ length: to - from + 1 }, (_, k) => post(to - k));
 
 /** The newest page of `latest`, read past messageTable (whose reads keep the copy). */
@@ -60,18 +66,21 @@ describe('the first-paint copy follows the cache', () => {
     await change(cache);
     await settled(cache.services);
     const page = await newestPage(cache.services);
-    expect(cache.table.copied_started_latest()).toEqual(page);
+    const copy = cache.table.copied_started_latest();
+    expect(copy?.rows).toEqual(page);
     expect(page.length).toBeGreaterThan(0);
+    // Drawn from its pieces, the copy shows what the cache's rows show.
+    expect(showFromPieces(copy?.rows ?? [], copy?.shown)).toEqual(page.map((row) => showPost(row, 'display')));
   });
 
   it('is gone from the moment a write is issued until the newest page has been read after it', async () => {
     const { table, store, services } = await withCache();
-    expect(table.copied_started_latest()).toHaveLength(15);
+    expect(table.copied_started_latest()?.rows).toHaveLength(15);
     store.voted({ postId: 'p20', totalVote: 3, isLikeByUser: 'yes', isDisLikeByUser: 'no' }, 'up', 'list');
     // A run that ends here must not start on the old vote.
     expect(table.copied_started_latest()).toBeUndefined();
     await settled(services);
-    expect(table.copied_started_latest()?.[0]).toMatchObject({ postId: 'p20', totalVote: 3, isLikeByUser: 'yes' });
+    expect(table.copied_started_latest()?.rows[0]).toMatchObject({ postId: 'p20', totalVote: 3, isLikeByUser: 'yes' });
   });
 
   it('is not written by a cache that lives in memory for this run', async () => {
@@ -113,9 +122,37 @@ describe('a copy that cannot be trusted is not read', () => {
     const store = createSyncStoreDouble();
     const copy = createFirstPageCopy(store, 'b1', 15);
     copy.write(posts(1, 3));
-    expect(copy.read()).toEqual(posts(1, 3));
+    expect(copy.read()).toEqual({ rows: posts(1, 3), shown: undefined });
     store.full = true;
     copy.write(posts(1, 4));
     expect(copy.read()).toBeUndefined();
+  });
+});
+
+describe('the bodies kept beside the copy', () => {
+  const rows = posts(1, 3);
+  const pieces = displayPieces(rows) ?? [];
+  const damaged = (row: number, change: (kept: unknown[]) => unknown) => pieces.map((kept, index) => (index === row ? change([...kept]) : kept));
+
+  it('draw the rows exactly as the display form does', () => {
+    expect(showFromPieces(rows, JSON.parse(JSON.stringify(pieces)))).toEqual(rows.map((row) => showPost(row, 'display')));
+  });
+
+  it.each<[string, unknown]>([
+    ['none kept', undefined],
+    ['not a list', { 0: pieces[0] }],
+    ['one row short', pieces.slice(1)],
+    ['a row without pieces', damaged(1, () => 'text')],
+    ['a piece of no known kind', damaged(0, (kept) => [...kept, { kind: 'script', text: '' }])],
+    ['an address without its target', damaged(2, (kept) => kept.map((piece) => ({ ...(piece as object), href: undefined })))],
+    ['pieces that spell another body', damaged(0, (kept) => [...kept, { kind: 'text', text: '!' }])],
+  ])('are not used when %s', (_case, kept) => {
+    expect(showFromPieces(rows, kept)).toBeUndefined();
+  });
+
+  it('never make markup of their own: a damaged link target stays text', () => {
+    const row = post(1, { postBody: 'see x' });
+    const [shown] = showFromPieces([row], [[{ kind: 'text', text: 'see ' }, { kind: 'url', text: 'x', href: 'javascript:alert(1)' }]]) ?? [];
+    expect(shown?.bodyHtml).toBe('see x');
   });
 });

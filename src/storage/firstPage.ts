@@ -8,14 +8,20 @@ import { CACHE_SCHEMA_VERSION } from './schema';
 
 const KEY = 'firstPage.latest';
 /** Raise it when the copy's own layout changes. */
-export const FIRST_PAGE_FORMAT = 1;
+export const FIRST_PAGE_FORMAT = 2;
+
+/** The copy as read: the rows, and what the screen keeps beside them (see `shownOf`), unread. */
+export interface CopiedPage {
+  rows: PostRecord[];
+  shown: unknown;
+}
 
 export interface FirstPageCopy {
   /**
    * The rows the cache's newest page held when it was last read, newest first; undefined when no
    * copy can be trusted (none, unreadable, of another layout, schema or build).
    */
-  read(): PostRecord[] | undefined;
+  read(): CopiedPage | undefined;
   /** A write may change the newest page: no copy until `write` gives it again. */
   drop(): void;
   /** The newest page as the cache has just answered it. */
@@ -27,6 +33,7 @@ interface Stored {
   schema: number;
   build: string;
   rows: unknown[];
+  shown?: unknown;
 }
 
 /** A row exactly as the client holds a post: every field there, none filled in by the reader. */
@@ -41,9 +48,15 @@ function copiedRow(value: unknown): PostRecord | undefined {
 
 /**
  * `build` names the build that writes and reads the copy; `pageSize` is the number of rows of the
- * newest page.
+ * newest page; `shownOf` gives what the screen keeps beside the rows to draw them at once (the
+ * bodies' display pieces), or undefined for nothing.
  */
-export function createFirstPageCopy(store: SyncStorePlatform, build: string, pageSize: number): FirstPageCopy {
+export function createFirstPageCopy(
+  store: SyncStorePlatform,
+  build: string,
+  pageSize: number,
+  shownOf: (rows: readonly PostRecord[]) => unknown = () => undefined,
+): FirstPageCopy {
   return {
     read() {
       const text = store.read(KEY);
@@ -65,11 +78,12 @@ export function createFirstPageCopy(store: SyncStorePlatform, build: string, pag
         if (!record || (before && before.unixTimestamp < record.unixTimestamp)) return undefined;
         read.push(record);
       }
-      return read;
+      return { rows: read, shown: stored.shown };
     },
     drop: () => store.remove(KEY),
     write(rows) {
-      const stored: Stored = { format: FIRST_PAGE_FORMAT, schema: CACHE_SCHEMA_VERSION, build, rows: rows.slice(0, pageSize) };
+      const page = rows.slice(0, pageSize);
+      const stored: Stored = { format: FIRST_PAGE_FORMAT, schema: CACHE_SCHEMA_VERSION, build, rows: page, shown: shownOf(page) };
       // A full quota leaves no copy at all (the store sees to it): the next start reads the cache.
       store.write(KEY, JSON.stringify(stored));
     },

@@ -5,7 +5,7 @@ import type { SqlValue } from '../platform/sqlite';
 import type { DealKey, DealRecord, DealUpdate, PostKey, PostRecord, PostUpdate } from '../wire/records';
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { DBA } from './DBA';
-import type { FirstPageCopy } from './firstPage';
+import type { CopiedPage, FirstPageCopy } from './firstPage';
 import { DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
 
 /** Rows per page of every list. */
@@ -84,7 +84,7 @@ export interface MessageTable {
    * What `all_started_latest` answers, at once, from the first-paint copy; undefined when there is
    * no copy to trust (then only the cache can tell).
    */
-  copied_started_latest(): PostRecord[] | undefined;
+  copied_started_latest(): CopiedPage | undefined;
 
   // Writes answer true once their statements ran, false when one failed (already logged); they
   // never reject, so a caller that need not wait may drop the answer.
@@ -129,6 +129,8 @@ export interface MessageTableOptions {
   firstPage?: FirstPageCopy;
   /** Whether the cache keeps its data in a file; a cache in memory for this run writes no copy. */
   keepsData?: () => Promise<boolean>;
+  /** Waited for before each copy is written (what the copy keeps beside the rows is then at hand). */
+  beforeCopy?: () => Promise<unknown>;
 }
 
 export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTableOptions = {}): MessageTable {
@@ -155,9 +157,11 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
   let latestWrites = 0;
   let rereadQueued = false;
   const copyAnswer = (rows: PostRecord[], afterWrites: number): void => {
-    void keeps.then((kept) => {
-      if (kept && afterWrites === latestWrites) firstPage?.write(rows);
-    });
+    void Promise.all([keeps, options.beforeCopy?.()])
+      .then(([kept]) => {
+        if (kept && afterWrites === latestWrites) firstPage?.write(rows);
+      })
+      .catch(() => undefined);
   };
   /** The newest page read now, and copied once it answers (unless written to again meanwhile). */
   const readLatestPage = (): Promise<PostRecord[]> => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { displayBody, linkifyText } from './display';
 
 describe('display form', () => {
@@ -31,5 +31,17 @@ describe('display form', () => {
     const elements = [...host.querySelectorAll('*')];
     expect(elements.map((e) => e.tagName)).toEqual(['A', 'A']);
     expect(elements.flatMap((e) => e.getAttributeNames())).toEqual(['class', 'hashtag-href', 'class', 'data-href']);
+  });
+});
+
+describe('before the linkifier is in', () => {
+  it('a body is its text, escaped; once it is in, the body has its links', async () => {
+    vi.resetModules();
+    const fresh = await import('./display');
+    expect(fresh.linkifierLoaded()).toBe(false);
+    expect(fresh.linkifyText('go #exams <b>')).toBe('go #exams &lt;b&gt;');
+    // What waits for it gets its answer once it is in.
+    await expect(fresh.withLinkifier(Promise.resolve('answer'))).resolves.toBe('answer');
+    expect(fresh.linkifyText('go #exams')).toBe('go <a class="link-hashtag" hashtag-href="exams">#exams</a>');
   });
 });

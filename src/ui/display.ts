@@ -1,6 +1,11 @@
-import * as linkify from 'linkifyjs';
-import 'linkify-plugin-hashtag';
-import 'linkify-plugin-mention';
+// The display form of a body: every character shown as typed, with web addresses, #tags and
+// @names made links. The body is split into pieces first and every piece is escaped on its own, so
+// that no character of it can become markup; only http and https addresses become links
+// (data-href), tags carry their name without "#" (hashtag-href).
+//
+// The linkifier that finds the links (ui/linkifier) is loaded apart, after the first screen: the
+// first cards are drawn from the pieces kept with the first-paint copy. Whatever shows a body
+// waits for it first (`withLinkifier`); a linkifier that cannot be loaded leaves bodies as text.
 import { shorten, LIST_LIMIT } from './commonFunctions';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -9,29 +14,58 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
-/**
- * The display form of a body: every character shown as typed, with web addresses, #tags and
- * @names made links. The text is split into linkifier tokens first and every piece is escaped on
- * its own, so that no character of the body can become markup; only http and https addresses
- * become links (data-href), tags carry their name without "#" (hashtag-href).
- */
-export function linkifyText(text: unknown): string {
-  const value = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+/** A piece of a body as shown: plain text, or a link the linkifier found. */
+export type BodyPiece = { kind: 'text' | 'hashtag' | 'mention'; text: string } | { kind: 'url'; text: string; href: string };
+
+const textOf = (text: unknown): string => (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
+
+/** The markup of a body's pieces. */
+export function piecesHtml(pieces: readonly BodyPiece[]): string {
   let html = '';
-  for (const token of linkify.tokenize(value)) {
-    const shown = token.toString();
-    if (token.isLink && token.t === 'url') {
-      const href = token.toHref('http');
-      html += /^https?:\/\//i.test(href) ? `<a class="link-url" data-href="${escapeHtml(href)}">${escapeHtml(shown)}</a>` : escapeHtml(shown);
-    } else if (token.isLink && token.t === 'hashtag') {
-      html += `<a class="link-hashtag" hashtag-href="${escapeHtml(shown.slice(1))}">${escapeHtml(shown)}</a>`;
-    } else if (token.isLink && token.t === 'mention') {
-      html += `<a class="link-mention">${escapeHtml(shown)}</a>`;
-    } else {
-      html += escapeHtml(shown);
-    }
+  for (const piece of pieces) {
+    if (piece.kind === 'url' && /^https?:\/\//i.test(piece.href)) html += `<a class="link-url" data-href="${escapeHtml(piece.href)}">${escapeHtml(piece.text)}</a>`;
+    else if (piece.kind === 'hashtag') html += `<a class="link-hashtag" hashtag-href="${escapeHtml(piece.text.slice(1))}">${escapeHtml(piece.text)}</a>`;
+    else if (piece.kind === 'mention') html += `<a class="link-mention">${escapeHtml(piece.text)}</a>`;
+    else html += escapeHtml(piece.text);
   }
   return html;
+}
+
+let split: ((text: string) => BodyPiece[]) | undefined;
+let loading: Promise<boolean> | undefined;
+
+/** Loads the linkifier once; answers whether it is in. A failed load is tried again at the next call. */
+export function loadLinkifier(): Promise<boolean> {
+  if (split) return Promise.resolve(true);
+  loading ??= import('./linkifier').then(
+    (module) => {
+      split = module.linkPieces;
+      return true;
+    },
+    () => {
+      loading = undefined;
+      return false;
+    },
+  );
+  return loading;
+}
+
+/** What `value` answers, once the linkifier is in (or could not be loaded). */
+export function withLinkifier<T>(value: Promise<T>): Promise<T> {
+  if (split) return value;
+  return Promise.all([value, loadLinkifier()]).then(([answer]) => answer);
+}
+
+/** A body as pieces; all text while the linkifier is not in. */
+export function bodyPieces(text: unknown): BodyPiece[] {
+  const value = textOf(text);
+  return split ? split(value) : [{ kind: 'text', text: value }];
+}
+
+export const linkifierLoaded = (): boolean => split !== undefined;
+
+export function linkifyText(text: unknown): string {
+  return piecesHtml(bodyPieces(text));
 }
 
 /** Shortened to the list limit, then linkified. */

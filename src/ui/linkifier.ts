@@ -1,0 +1,24 @@
+// The linkifier: finds web addresses, #tags and @names in a body. Its scanner is large and takes a
+// while to build, so it is loaded through ui/display once the first screen is in, never with it.
+import * as linkify from 'linkifyjs';
+import 'linkify-plugin-hashtag';
+import 'linkify-plugin-mention';
+import type { BodyPiece } from './display';
+
+/** A body as pieces: text, and the links found in it; only http and https addresses become links. */
+export function linkPieces(text: string): BodyPiece[] {
+  const pieces: BodyPiece[] = [];
+  for (const token of linkify.tokenize(text)) {
+    const shown = token.toString();
+    if (token.isLink && token.t === 'url') {
+      const href = token.toHref('http');
+      pieces.push(/^https?:\/\//i.test(href) ? { kind: 'url', text: shown, href } : { kind: 'text', text: shown });
+    } else if (token.isLink && token.t === 'hashtag') pieces.push({ kind: 'hashtag', text: shown });
+    else if (token.isLink && token.t === 'mention') pieces.push({ kind: 'mention', text: shown });
+    else pieces.push({ kind: 'text', text: shown });
+  }
+  return pieces;
+}
+
+// The scanner is built on first use: build it now, as the module comes in after the first screen.
+linkPieces('#warm up');
