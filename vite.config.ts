@@ -91,7 +91,6 @@ function offlineApp(): PluginOption[] {
         { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        { src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' },
       ],
     },
     workbox: {
@@ -106,7 +105,19 @@ function offlineApp(): PluginOption[] {
       runtimeCaching: [],
     },
   });
-  return plugins.map((plugin) => {
+  // The page names its manifest without linking it; the app links it a while after its start
+  // (platform/offline): a linked manifest is fetched, and an icon of it decoded, on the page's
+  // own thread in the middle of the start.
+  const manifestLater: Plugin = {
+    name: 'pelorant:manifest-after-start',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="manifest" href="([^"]+)"[^>]*>/, '<meta name="app-manifest" content="$1">'),
+    },
+  };
+  return [...plugins, manifestLater].map((plugin) => {
     const own = plugin.apply;
     return {
       ...plugin,

@@ -41,6 +41,14 @@ const heldServices = (origin: string): Record<string, string> => ({
 // Times are the page's own clock: milliseconds since its navigation started.
 
 /**
+ * What the page logs once it has noted its first screen. The bench waits for it rather than look
+ * into the page: Playwright's locators and waits run a large script of their own in the page (some
+ * 12 ms at normal speed), which would otherwise compete with an app whose page has loaded before
+ * its first screen is drawn (its framework comes in a chunk of its own).
+ */
+const SHOWN_SIGNAL = 'bench: first screen shown';
+
+/**
  * Notes when the screen is first shown (laid out, no page left in transition) and the long tasks
  * before it. Looked for at each animation frame, where a screen can first be seen: a look after
  * each change of the page would lay out the page again and again while the app is still building it.
@@ -59,6 +67,7 @@ const shownWatch = (selector: string): string => `(() => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return false;
     window.__benchShownAt = performance.now();
+    console.debug(${JSON.stringify(SHOWN_SIGNAL)});
     return true;
   };
   const frame = () => check() || requestAnimationFrame(frame);
@@ -118,8 +127,11 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
-  await page.goto(url);
+  const noted = page.waitForEvent('console', { predicate: (message) => message.text() === SHOWN_SIGNAL, timeout: TIMEOUT_MS });
+  noted.catch(() => undefined);
   try {
+    await page.goto(url);
+    await noted;
     await shown(page, selector);
   } catch (error) {
     throw new Error(`${selector} not shown at ${url}${warnings.length ? `; the page warned: ${warnings.join(' | ')}` : ''}`, { cause: error });

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebOffline, SKIP_WAITING, type RegistrationLike, type WorkerContainerLike } from './web';
+import { createWebOffline, linkManifest, SKIP_WAITING, type RegistrationLike, type WorkerContainerLike } from './web';
 
 /** A service worker that goes through the states it is told, one per step. */
 class FakeWorker extends EventTarget {
@@ -101,5 +102,29 @@ describe('keeping the build for offline starts', () => {
     await vi.advanceTimersByTimeAsync(1001);
     await failed;
     expect(worker.messages).toEqual([SKIP_WAITING]);
+  });
+});
+
+describe('the manifest', () => {
+  /** A page with the head the build writes: the manifest named in a meta tag, or not at all. */
+  function page(named: boolean): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    if (named) doc.head.insertAdjacentHTML('beforeend', '<meta name="app-manifest" content="/manifest.webmanifest">');
+    return doc;
+  }
+
+  it('is linked from the meta tag when the files are kept, once however often that is asked', () => {
+    const doc = page(true);
+    const offline = createWebOffline({ scriptUrl: '/sw.js', scope: '/', linkManifest: () => linkManifest(doc) });
+    expect(doc.querySelector('link[rel="manifest"]')).toBeNull();
+    offline.start();
+    offline.start();
+    expect([...doc.querySelectorAll('link[rel="manifest"]')].map((link) => link.getAttribute('href'))).toEqual(['/manifest.webmanifest']);
+  });
+
+  it('is not linked where the page names none', () => {
+    const doc = page(false);
+    linkManifest(doc);
+    expect(doc.querySelector('link[rel="manifest"]')).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ export interface WebOfflineOptions {
   container?: WorkerContainerLike;
   /** How long a newer build may take to be fetched and put in force. */
   timeoutMs?: number;
+  /** Links the web app manifest into the page, once the files are kept (see `linkManifest`). */
+  linkManifest?: () => void;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -85,6 +87,7 @@ export function createWebOffline(options: WebOfflineOptions): OfflinePlatform {
 
   return {
     start() {
+      options.linkManifest?.();
       void register();
     },
     async takeNewest() {
@@ -110,8 +113,25 @@ export function createWebOffline(options: WebOfflineOptions): OfflinePlatform {
 }
 
 /** The browser's own: the worker the build writes beside its page. */
+/** Where the build names its manifest: the page does not link it at first (see vite.config.ts). */
+export const MANIFEST_META = 'app-manifest';
+
+/**
+ * Links the manifest the page names in its meta tag. The browser fetches a linked manifest and
+ * decodes one of its icons on the page's own thread, in the middle of the start; the app is
+ * installable just as well from a while after it.
+ */
+export function linkManifest(page: Document): void {
+  const href = page.querySelector(`meta[name="${MANIFEST_META}"]`)?.getAttribute('content');
+  if (!href || page.querySelector('link[rel="manifest"]')) return;
+  const link = page.createElement('link');
+  link.rel = 'manifest';
+  link.href = href;
+  page.head.append(link);
+}
+
 export function createBrowserOffline(): OfflinePlatform {
   const base = import.meta.env.BASE_URL;
   const container = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-  return createWebOffline({ scriptUrl: `${base}sw.js`, scope: base, ...(container ? { container } : {}) });
+  return createWebOffline({ scriptUrl: `${base}sw.js`, scope: base, linkManifest: () => linkManifest(document), ...(container ? { container } : {}) });
 }
