@@ -44,4 +44,26 @@ describe('before the linkifier is in', () => {
     await expect(fresh.withLinkifier(Promise.resolve('answer'))).resolves.toBe('answer');
     expect(fresh.linkifyText('go #exams')).toBe('go <a class="link-hashtag" hashtag-href="exams">#exams</a>');
   });
+
+  it('a linkifier whose download stalls holds nothing up for long: the answer comes, its bodies as text', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.resetModules();
+      vi.doMock('./linkifier', () => new Promise(() => undefined));
+      const fresh = await import('./display');
+      let answered = false;
+      const answer = fresh.withLinkifier(Promise.resolve('rows')).then((rows) => {
+        answered = true;
+        return rows;
+      });
+      await vi.advanceTimersByTimeAsync(fresh.LINKIFIER_WAIT_MS - 1);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(answer).resolves.toBe('rows');
+      expect(fresh.linkifyText('go #exams')).toBe('go #exams');
+    } finally {
+      vi.doUnmock('./linkifier');
+      vi.useRealTimers();
+    }
+  });
 });

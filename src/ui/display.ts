@@ -50,10 +50,17 @@ export function loadLinkifier(): Promise<boolean> {
   return loading;
 }
 
-/** What `value` answers, once the linkifier is in (or could not be loaded). */
+/** The longest anything waits for the linkifier (a download that stalls): then bodies show as text. */
+export const LINKIFIER_WAIT_MS = 5000;
+
+/** What `value` answers, once the linkifier is in (or could not be loaded, or took too long). */
 export function withLinkifier<T>(value: Promise<T>): Promise<T> {
   if (split) return value;
-  return Promise.all([value, loadLinkifier()]).then(([answer]) => answer);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = Promise.race([loadLinkifier(), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), LINKIFIER_WAIT_MS)))]).finally(() =>
+    clearTimeout(timer),
+  );
+  return Promise.all([value, waited]).then(([answer]) => answer);
 }
 
 /** A body as pieces; all text while the linkifier is not in. */
