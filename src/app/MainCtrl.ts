@@ -1,5 +1,5 @@
 import type { Services } from '../services';
-import { afterAppShown } from '../ui/afterFirstScreen';
+import { onceAppShown } from '../ui/afterFirstScreen';
 import { withSpinner } from '../ui/commonFunctions';
 
 /** The live-update channel every start checks. */
@@ -43,7 +43,7 @@ export function createMainCtrl(services: MainServices) {
 
   // Asked once the first screen has come in: a release offer is no part of it.
   services.readiness.onReady(() => {
-    liveUpdateRun = new Promise((resolve) => afterAppShown(services.appState, () => resolve(checkForUpdate())));
+    liveUpdateRun = onceAppShown(services.appState, checkForUpdate);
   });
 
   // The device token, however it arrives, is kept; the tab shell reports it to the back end.

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
-import { afterAppShown } from '../ui/afterFirstScreen';
+import { afterAppShown, onceAppShown } from '../ui/afterFirstScreen';
 
 /** The four tabs of the shell, by the last part of their state name (`tabview.feed` ...). */
 export type TabName = 'feed' | 'tagList' | 'notification' | 'deals';
@@ -83,7 +83,7 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
       // Asked once: offline now means no check in this run, even when the network comes back.
       const offline = await platform.network.isOffline().catch(() => true);
       // Not waited for by the other ready actions: the answer may take a while.
-      const check = offline ? Promise.resolve() : new Promise<void>((done) => afterAppShown(services.appState, () => done(appVersionCheck())));
+      const check = offline ? Promise.resolve() : onceAppShown(services.appState, appVersionCheck);
       void check.catch((error: unknown) => services.log.warn('version check', error)).finally(resolve);
     });
   });

@@ -395,11 +395,9 @@ export function createSyncList<R, U, K, S>(
   }
 
   /** The copy's rows are shown only until the cache answers. */
-  function takeCopyAway(): boolean {
-    const was = fromCopy;
+  function takeCopyAway(): void {
+    if (fromCopy) state.messageList = [];
     fromCopy = false;
-    if (was) state.messageList = [];
-    return was;
   }
 
   async function load(mine: number): Promise<void> {

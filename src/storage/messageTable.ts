@@ -223,16 +223,14 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
   };
 
   const LISTED = [LATEST, ME, HASHTAGS];
-  const holdsPost = async (postId: string): Promise<boolean> => {
-    const sql = `${LISTED.map((kind) => `SELECT 1 FROM ${kind.table} WHERE postId = ?`).join(' UNION ALL ')} LIMIT 1`;
-    const result = await dba.query(sql, LISTED.map(() => postId)).catch(() => undefined);
-    return (result?.rows.length ?? 0) > 0;
-  };
-
-  const holdsOwnPost = async (postId: string): Promise<boolean> => {
-    const result = await dba.query(`SELECT 1 FROM ${ME.table} WHERE postId = ? LIMIT 1`, [postId]).catch(() => undefined);
-    return (result?.rows.length ?? 0) > 0;
-  };
+  /** Whether any of the tables holds the post; false when the read fails. */
+  const holdsIn =
+    (kinds: readonly TableKind<PostRecord>[]) =>
+    async (postId: string): Promise<boolean> => {
+      const sql = `${kinds.map((kind) => `SELECT 1 FROM ${kind.table} WHERE postId = ?`).join(' UNION ALL ')} LIMIT 1`;
+      const result = await dba.query(sql, kinds.map(() => postId)).catch(() => undefined);
+      return (result?.rows.length ?? 0) > 0;
+    };
 
   // A count is stored as the text of its whole value.
   const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
@@ -275,8 +273,8 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateOnReply_latest: (postId) => toLatest(addOne(LATEST, 'totalReply', postId)),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
 
-    holdsPost,
-    holdsOwnPost,
+    holdsPost: holdsIn(LISTED),
+    holdsOwnPost: holdsIn([ME]),
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
   };

@@ -9,7 +9,7 @@ const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 const COMING_IN = 'ion-page-invisible';
 
 /** The first free moment after the next frame has been drawn. */
-export function afterNextFrame(run: () => void): void {
+function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
@@ -53,6 +53,19 @@ export function whenAppShown(run: () => void): void {
     else whenFree(once);
   };
   requestAnimationFrame(look);
+}
+
+/** What `run` answers, run once the app's first screen is in. */
+export function onceAppShown<T>(appState: Pick<AppState, 'firstScreenShown'>, run: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    afterAppShown(appState, () => {
+      try {
+        resolve(run());
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
 }
 
 /** Runs once the app's first screen is in (at once when it is already). */
