@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCREENS } from './src/services/routes';
 import { ionicPerPage } from './scripts/ionicPerPage';
+import { iconsPerPage } from './scripts/iconsPerPage';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
@@ -130,7 +131,7 @@ function offlineApp(): PluginOption[] {
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), ionicPerPage(), preloadBoot('/src/app/boot.ts'), ...offlineApp()],
+  plugins: [vue(), ionicPerPage(), iconsPerPage(), preloadBoot('/src/app/boot.ts'), ...offlineApp()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

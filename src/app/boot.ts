@@ -10,7 +10,7 @@ import { createBrowserOffline } from '../platform/offline/web';
 import { loadSpinnerOverlay } from '../platform/spinner/ionic';
 import { loadToastOverlay } from '../platform/toast/ionic';
 import { whenAppShown } from '../ui/afterFirstScreen';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, loadWebPlatformRest } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
@@ -65,11 +65,11 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   await router.isReady();
   app.mount('#app');
   whenAppShown(() => (services.appState.firstScreenShown = true));
-  // Once the first screen has come in: the overlays and the shell's menu, which come on first use, so that a build
+  // Once the first screen has come in: the overlays, the shell's menu and the facilities no first screen uses, which come on first use, so that a build
   // served without its worker has them when the network goes; a while later the build's files are
   // kept for offline starts, a large download that must not compete with the first screen.
   if (offline) {
-    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue')]).catch(() => undefined));
+    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue'), loadWebPlatformRest()]).catch(() => undefined));
     whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
   }
 }

@@ -1,7 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
 import { SCREENS, type AuthService, type ControllerRegistry, type RouteName } from '../services';
-import LandingPage from '../account/LandingPage.vue';
 // The default screen paints first: it comes with the first download.
 import FeedPage from '../feed/FeedPage.vue';
 import TabsPage from './TabsPage.vue';
@@ -33,7 +32,7 @@ const PAGES: Record<RouteName, Page> = {
   faq: () => import('../account/FaqPage.vue'),
   ranking: () => import('../account/RankingPage.vue'),
   appinfo: () => import('../account/AppInfoPage.vue'),
-  landing: LandingPage,
+  landing: () => import('../account/LandingPage.vue'),
   'tabview.feed': FeedPage,
   'tabview.tagList': () => import('../hashtags/TagListPage.vue'),
   'tabview.notification': () => import('../notifications/NotificationPage.vue'),

@@ -2,22 +2,32 @@ import type { Platform } from './index';
 import { createGa4Analytics } from './analytics/ga4';
 import { createWebAppExit } from './appExit/web';
 import { createWebBrowser } from './browser/web';
-import { createWebCamera } from './camera/web';
 import { createWebDevice } from './device/web';
 import { createWebDialogs } from './dialogs/web';
 import { createFetchHttp } from './http/web';
 import { createWebKeyValue } from './keyValue/web';
-import { createWebLiveUpdate } from './liveUpdate/web';
 import { createWebNetwork } from './network/web';
-import { createWebPush } from './push/web';
+import { pushOnFirstUse } from './push/onFirstUse';
+import { loadOnce } from './onFirstUse';
 import { createWebShare } from './share/web';
 import { createIonicSpinner } from './spinner/ionic';
 import type { SqlitePlatform } from './sqlite';
 import { createWebSyncStore } from './syncStore/web';
-import { createWebTransfer } from './transfer/web';
 import { settings } from '../config/settings';
 import { createIonicToast } from './toast/ionic';
 import type { OfflinePlatform } from './offline';
+
+const loadCamera = loadOnce(() => import('./camera/web'));
+const loadTransfer = loadOnce(() => import('./transfer/web'));
+const loadLiveUpdate = loadOnce(() => import('./liveUpdate/web'));
+const loadPush = loadOnce(() => import('./push/web'));
+
+/**
+ * The code of the facilities no first screen uses: each comes at its first call, or here, once
+ * the app is idle, so that the camera's file chooser opens at once when asked and a build served
+ * without its worker has them all when the network goes.
+ */
+export const loadWebPlatformRest = (): Promise<unknown> => Promise.all([loadCamera(), loadTransfer(), loadLiveUpdate(), loadPush()]);
 
 /**
  * The browser build's implementations; SQLite is started by the caller as early as it can, and
@@ -25,16 +35,30 @@ import type { OfflinePlatform } from './offline';
  */
 export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: SqlitePlatform, version: { name: string; build: string }, offline?: OfflinePlatform): Platform {
   const dialogs = createWebDialogs();
-  return {
-    ...shared,
-    camera: createWebCamera(document, undefined, { tell: (message, title, button) => void dialogs.alert(message, title, button) }),
-    transfer: createWebTransfer(),
-    liveUpdate: createWebLiveUpdate({
+  // The running release is told by the address the page was opened with, before the router moves it.
+  const startAddress = window.location.href;
+  const camera = loadOnce(async () =>
+    (await loadCamera()).createWebCamera(document, undefined, { tell: (message, title, button) => void dialogs.alert(message, title, button) }),
+  );
+  const transfer = loadOnce(async () => (await loadTransfer()).createWebTransfer());
+  const liveUpdate = loadOnce(async () =>
+    (await loadLiveUpdate()).createWebLiveUpdate({
       http: createFetchHttp(),
       manifestBase: settings.liveUpdateUrl,
       runningVersion: version.name,
+      currentAddress: () => startAddress,
       ...(offline ? { takeNewestBuild: () => offline.takeNewest() } : {}),
     }),
+  );
+  return {
+    ...shared,
+    camera: { getPicture: async (source) => (await camera()).getPicture(source) },
+    transfer: { put: async (request) => (await transfer()).put(request) },
+    liveUpdate: {
+      setChannel: async (channel) => (await liveUpdate()).setChannel(channel),
+      check: async () => (await liveUpdate()).check(),
+      update: async () => (await liveUpdate()).update(),
+    },
     sqlite,
     syncStore: createWebSyncStore(),
     device: createWebDevice(version),
@@ -48,6 +72,6 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
     analytics: createGa4Analytics(),
     toast: createIonicToast(),
     appExit: createWebAppExit(),
-    push: createWebPush({ url: settings.pushStreamUrl }),
+    push: pushOnFirstUse(async () => (await loadPush()).createWebPush({ url: settings.pushStreamUrl })),
   };
 }

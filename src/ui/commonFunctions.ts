@@ -1,10 +1,7 @@
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
-
-dayjs.extend(relativeTime);
+import { relativeAge } from './relativeAge';
 
 export const LIST_LIMIT = 100;
 export const NOTIFICATION_LIMIT = 40;
@@ -26,7 +23,7 @@ export function elapsedTime(timeStamp: unknown, now: number = Date.now()): strin
   if (!Number.isFinite(seconds)) return '';
   // A stamp slightly ahead of this device's clock still reads as a past time.
   const at = Math.min(seconds * 1000, now);
-  return dayjs(at).from(dayjs(now));
+  return relativeAge(at, now);
 }
 
 /** Runs a chain of calls with the modal spinner up from its first call until its last answer is handled. */

@@ -1,0 +1,17 @@
+// The facilities no first screen uses (camera, picture upload, push, live update) come in their own
+// chunks: loaded at their first call, or earlier once the app is idle (see boot).
+
+/**
+ * `load` run once, at the first call; its answer is kept. A load that failed (a chunk the network
+ * did not give) is tried again at the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
