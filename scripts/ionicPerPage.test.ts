@@ -10,6 +10,8 @@ import { defineCustomElement as defineCustomElement$t } from '@ionic/core/compon
 import { defineCustomElement as defineCustomElement$1d } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineCustomElement$1m } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineCustomElement$1k } from 'ionicons/components/ion-icon.js';
+const IonIcon = defineComponent(() => { defineCustomElement$1k(); return () => h('ion-icon'); });
 const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement$7, ['color']);
 const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$t, ['value'], [], 'value', 'ion-input');
 const IonBackButton = defineComponent(() => { defineCustomElement$1d(); return () => h('ion-back-button'); });
@@ -34,8 +36,8 @@ describe('each Ionic component registered by the modules that use it', () => {
 
   it('takes out the registrations its components make; one used in another way stays', () => {
     const { code, moved } = withoutRegistrations(LIBRARY);
-    expect([...moved].sort()).toEqual(['ion-alert', 'ion-back-button', 'ion-button', 'ion-input']);
-    expect(code).not.toMatch(/ion-button\.js|ion-input\.js|ion-alert\.js|ion-back-button\.js|defineCustomElement\$7|defineCustomElement\$t\b|defineCustomElement\$1m|defineCustomElement\$1d/);
+    expect([...moved].sort()).toEqual(['ion-alert', 'ion-back-button', 'ion-button', 'ion-icon', 'ion-input']);
+    expect(code).not.toMatch(/ion-button\.js|ion-input\.js|ion-alert\.js|ion-back-button\.js|ion-icon\.js|defineCustomElement\$1k|defineCustomElement\$7|defineCustomElement\$t\b|defineCustomElement\$1m|defineCustomElement\$1d/);
     expect(code).toContain("import { defineCustomElement as defineCustomElement$1j } from '@ionic/core/components/ion-nav.js';");
     expect(code).toContain('defineCustomElement$1j();');
     expect(code).toContain('defineComponent(() => { __registeredByItsUser(); return () => h(\'ion-back-button\'); })');
@@ -46,14 +48,15 @@ describe('each Ionic component registered by the modules that use it', () => {
   });
 
   it('a module registers, first thing, each moved component it imports, and nothing for types or the rest', () => {
-    const moved = new Set(['ion-button', 'ion-input', 'ion-alert']);
-    const module = `import { IonBackButton, IonButton, type AlertOptions, IonInput as Field } from '@ionic/vue';
+    const moved = new Set(['ion-button', 'ion-input', 'ion-alert', 'ion-icon']);
+    const module = `import { IonBackButton, IonButton, type AlertOptions, IonInput as Field, IonIcon } from '@ionic/vue';
 import { alertController } from "@ionic/vue";
 import { ref } from 'vue';`;
     expect(registrationsFor(module, moved)).toBe(
       "import { defineCustomElement as __define0 } from '@ionic/core/components/ion-alert.js';\n__define0();\n" +
         "import { defineCustomElement as __define1 } from '@ionic/core/components/ion-button.js';\n__define1();\n" +
-        "import { defineCustomElement as __define2 } from '@ionic/core/components/ion-input.js';\n__define2();\n",
+        "import { defineCustomElement as __define2 } from 'ionicons/components/ion-icon.js';\n__define2();\n" +
+        "import { defineCustomElement as __define3 } from '@ionic/core/components/ion-input.js';\n__define3();\n",
     );
     expect(registrationsFor("import { ref } from 'vue';", moved)).toBe('');
   });
@@ -62,7 +65,7 @@ import { ref } from 'vue';`;
     const file = createRequire(import.meta.url).resolve('@ionic/vue');
     const { code, moved } = withoutRegistrations(readFileSync(file, 'utf8'));
     expect(moved.size).toBeGreaterThan(60);
-    for (const tag of ['ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-back-button', 'ion-tabs']) expect(moved).toContain(tag);
+    for (const tag of ['ion-icon', 'ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-back-button', 'ion-tabs']) expect(moved).toContain(tag);
     // Every registration import that is left is still used.
     for (const [, name] of code.matchAll(/import \{ defineCustomElement as (\S+) \}/g)) expect(code.split(name ?? '').length).toBeGreaterThan(2);
   });

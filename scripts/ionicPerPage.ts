@@ -10,7 +10,9 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 const IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
-const IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$?[\w$]*) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';\n/gm;
+const IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$?[\w$]*) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';\n/gm;
+/** Where a component's registration lives: ion-icon is the Ionicons package's, with its own runtime. */
+export const registrationModule = (tag: string): string => (tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`);
 /** The calls through which the wrappers register their component; nothing else may name it. */
 const registrations = (name: string): RegExp => new RegExp(`(defineContainer\\('ion-[a-z-]+', |defineOverlayContainer\\('ion-[a-z-]+', |createController\\()${name.replace(/\$/g, '\\$')}\\b`, 'g');
 /** A hand-written component registering its element as it is set up. */
@@ -56,7 +58,7 @@ export function registrationsFor(code: string, moved: ReadonlySet<string>): stri
   }
   return [...tags]
     .sort()
-    .map((tag, i) => `import { defineCustomElement as __define${i} } from '@ionic/core/components/${tag}.js';\n__define${i}();\n`)
+    .map((tag, i) => `import { defineCustomElement as __define${i} } from '${registrationModule(tag)}';\n__define${i}();\n`)
     .join('');
 }
 
