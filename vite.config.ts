@@ -11,16 +11,26 @@ import { iconsPerPage } from './scripts/iconsPerPage';
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
  * so the browser learns of the boot chunks only once the entry has run. Hints in the page start
- * their download, and their stylesheets', beside the entry's. A build without that module (the
- * benchmarks' pages) is left as it is.
+ * their download, and their stylesheets', beside the entry's. So do they for the code that the
+ * modules named in `loadingAtStart` import dynamically as they start (Ionic's router outlet loads
+ * its swipe gesture as it connects, which the first screen then waits for). A build without the
+ * boot module (the benchmarks' pages) is left as it is.
  */
-function preloadBoot(bootModule: string): Plugin {
+function preloadBoot(bootModule: string, loadingAtStart: readonly string[]): Plugin {
   let base = '/';
+  let startChunks: string[] = [];
   return {
     name: 'preload-boot',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const ids = [...this.getModuleIds()].filter((id) => loadingAtStart.some((name) => id.endsWith(name)));
+      const loaded = new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
+      startChunks = Object.values(bundle)
+        .filter((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.facadeModuleId !== null && loaded.has(file.facadeModuleId))
+        .map((chunk) => chunk.fileName);
     },
     transformIndexHtml: {
       order: 'post',
@@ -42,6 +52,7 @@ function preloadBoot(bootModule: string): Plugin {
           for (const name of chunk.imports) visit(chunkOf(name));
         };
         visit(boot);
+        for (const name of startChunks) visit(chunkOf(name));
         // Preloaded, not linked: a stylesheet in the head would hold back the entry, and with it the
         // SQLite worker. The boot import links it and finds it fetched.
         const tag = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { ...attrs, crossorigin: true }, injectTo: 'head' });
@@ -49,6 +60,38 @@ function preloadBoot(bootModule: string): Plugin {
           ...[...scripts].map((file) => tag({ rel: 'modulepreload', href: `${base}${file}` })),
           ...[...sheets].map((file) => tag({ rel: 'preload', as: 'style', href: `${base}${file}` })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * Marks the files of the first route for V8 to compile whole as they come in, off the page's
+ * thread: nearly all of their functions run before the first screen, and compiled one at a time
+ * at their first call they hold the page's thread up.
+ */
+function compileFirstRouteEagerly(bootModule: string): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-first-route-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // Last, after Vite has put its own lines first: the hint counts only as a file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+        const boot = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(bootModule) === true);
+        if (!boot) return;
+        const firstRoute = new Set<Rolldown.OutputChunk>();
+        const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
+          if (!chunk || firstRoute.has(chunk)) return;
+          firstRoute.add(chunk);
+          for (const name of chunk.imports) visit(chunks.find((other) => other.fileName === name));
+        };
+        for (const entry of chunks.filter((chunk) => chunk.isEntry)) visit(entry);
+        visit(boot);
+        for (const chunk of firstRoute) chunk.code = HINT + chunk.code;
       },
     },
   };
@@ -131,7 +174,7 @@ function offlineApp(): PluginOption[] {
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), ionicPerPage(), iconsPerPage(), preloadBoot('/src/app/boot.ts'), ...offlineApp()],
+  plugins: [vue(), ionicPerPage(), iconsPerPage(), preloadBoot('/src/app/boot.ts', ['/@ionic/core/components/ion-router-outlet.js']), compileFirstRouteEagerly('/src/app/boot.ts'), ...offlineApp()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -221,3 +221,17 @@ test('the web build is installable: the page links a manifest naming the app, it
     expect(served.headers()['content-type'], icon.src).toContain(icon.type);
   }
 });
+
+test("the page starts the first screen's code at once: the boot chunks and the router outlet's gesture, the entry and boot marked for V8 to compile whole", async ({ request }) => {
+  const page = await (await request.get('/')).text();
+  const preloaded = [...page.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1] ?? '');
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1] ?? '';
+  expect(preloaded.some((file) => /\/boot-[\w-]+\.js$/.test(file))).toBe(true);
+  // The outlet loads its swipe gesture as it connects, and the first screen waits for it.
+  const bodies = await Promise.all(preloaded.map(async (file) => [file, await (await request.get(file)).text()] as const));
+  expect(bodies.some(([, body]) => body.includes('goback-swipe'))).toBe(true);
+  // The hint counts only as a file's first line. (The gesture's code is loaded at start, not all of it run.)
+  const statics = [[entry, await (await request.get(entry)).text()] as const, ...bodies.filter(([file]) => /\/boot-[\w-]+\.js$/.test(file))];
+  expect(statics).toHaveLength(2);
+  for (const [file, body] of statics) expect(body.startsWith('//# allFunctionsCalledOnLoad\n'), file).toBe(true);
+});
