@@ -2,6 +2,8 @@ import { settings } from './config/settings';
 import { createBugsnagReporting } from './platform/errors/bugsnag';
 import { isNativeApp } from './platform';
 import { startWebSqlite } from './platform/sqlite/web';
+import { createWebKeyValue } from './platform/keyValue/web';
+import type { SettingKey } from './storage/settingsStore';
 
 // Error reporting first, before any other code of the client runs.
 const errors = createBugsnagReporting();
@@ -12,6 +14,15 @@ errors.install(settings.errorReportingKey);
 const webSqlite = isNativeApp()
   ? undefined
   : startWebSqlite(() => new Worker(new URL('./storage/cacheWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' }), settings.databaseName);
+
+// Without a stored access token the first screen is the landing screen, which has a route of its
+// own: its code comes beside the boot chunks rather than after them.
+const signedIn: SettingKey = 'accessToken';
+if (webSqlite)
+  void createWebKeyValue()
+    .loadAll()
+    .then((stored) => (stored[signedIn] === undefined ? import('./account/LandingPage.vue') : undefined))
+    .catch(() => undefined);
 
 void import('./app/boot')
   .then(({ boot }) => boot(errors, webSqlite))
