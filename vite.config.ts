@@ -91,7 +91,16 @@ function compileFirstRouteEagerly(bootModule: string): Plugin {
         };
         for (const entry of chunks.filter((chunk) => chunk.isEntry)) visit(entry);
         visit(boot);
-        for (const chunk of firstRoute) chunk.code = HINT + chunk.code;
+        for (const chunk of firstRoute) {
+          chunk.code = HINT + chunk.code;
+          // The code is one line lower: so is every line its source map maps.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
       },
     },
   };
