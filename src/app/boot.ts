@@ -65,9 +65,10 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   await router.isReady();
   app.mount('#app');
   whenAppShown(() => (services.appState.firstScreenShown = true));
-  // Once the first screen has come in: the overlays, the shell's menu and the facilities no first screen uses, which come on first use, so that a build
-  // served without its worker has them when the network goes; a while later the build's files are
-  // kept for offline starts, a large download that must not compete with the first screen.
+  // Once the first screen has come in: the overlays, the shell's menu and the facilities no first
+  // screen uses, which come on first use, so that a build served without its worker has them when
+  // the network goes; a while later the build's files are kept for offline starts, a large
+  // download that must not compete with the first screen.
   if (offline) {
     whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue'), loadWebPlatformRest()]).catch(() => undefined));
     whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
