@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SCREENS } from './src/services/routes';
 import { ionicPerPage } from './scripts/ionicPerPage';
 import { iconsPerPage } from './scripts/iconsPerPage';
+import { compileFirstRouteEagerly } from './scripts/compileHint';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
@@ -60,47 +61,6 @@ function preloadBoot(bootModule: string, loadingAtStart: readonly string[]): Plu
           ...[...scripts].map((file) => tag({ rel: 'modulepreload', href: `${base}${file}` })),
           ...[...sheets].map((file) => tag({ rel: 'preload', as: 'style', href: `${base}${file}` })),
         ];
-      },
-    },
-  };
-}
-
-/**
- * Marks the files of the first route for V8 to compile whole as they come in, off the page's
- * thread: nearly all of their functions run before the first screen, and compiled one at a time
- * at their first call they hold the page's thread up.
- */
-function compileFirstRouteEagerly(bootModule: string): Plugin {
-  const HINT = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'compile-first-route-eagerly',
-    apply: 'build',
-    enforce: 'post',
-    // Last, after Vite has put its own lines first: the hint counts only as a file's first line.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
-        const boot = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(bootModule) === true);
-        if (!boot) return;
-        const firstRoute = new Set<Rolldown.OutputChunk>();
-        const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
-          if (!chunk || firstRoute.has(chunk)) return;
-          firstRoute.add(chunk);
-          for (const name of chunk.imports) visit(chunks.find((other) => other.fileName === name));
-        };
-        for (const entry of chunks.filter((chunk) => chunk.isEntry)) visit(entry);
-        visit(boot);
-        for (const chunk of firstRoute) {
-          chunk.code = HINT + chunk.code;
-          // The code is one line lower: so is every line its source map maps.
-          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-          const map = bundle[`${chunk.fileName}.map`];
-          if (map?.type === 'asset' && typeof map.source === 'string') {
-            const parsed = JSON.parse(map.source) as { mappings: string };
-            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
-          }
-        }
       },
     },
   };
