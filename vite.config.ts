@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SCREENS } from './src/services/routes';
 import { ionicPerPage } from './scripts/ionicPerPage';
 import { iconsPerPage } from './scripts/iconsPerPage';
-import { compileFirstRouteEagerly } from './scripts/compileHint';
+import { compileFirstRouteEagerly, staticClosure } from './scripts/compileHint';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
@@ -45,15 +45,12 @@ function preloadBoot(bootModule: string, loadingAtStart: readonly string[]): Plu
         if (!boot) return undefined;
         const scripts = new Set<string>();
         const sheets = new Set<string>();
-        const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
+        for (const chunk of staticClosure(bundle, [boot, ...startChunks.map(chunkOf)])) {
           // The entry is on the page already.
-          if (!chunk || chunk.isEntry || scripts.has(chunk.fileName)) return;
+          if (chunk.isEntry) continue;
           scripts.add(chunk.fileName);
           for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
-          for (const name of chunk.imports) visit(chunkOf(name));
-        };
-        visit(boot);
-        for (const name of startChunks) visit(chunkOf(name));
+        }
         // Preloaded, not linked: a stylesheet in the head would hold back the entry, and with it the
         // SQLite worker. The boot import links it and finds it fetched.
         const tag = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs: { ...attrs, crossorigin: true }, injectTo: 'head' });

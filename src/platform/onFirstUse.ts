@@ -1,5 +1,6 @@
-// The facilities no first screen uses (camera, picture upload, push, live update) come in their own
-// chunks: loaded at their first call, or earlier once the app is idle (see boot).
+// Code that comes in a chunk of its own, loaded at its first use: the facilities no first screen
+// uses (camera, picture upload, push, live update; also once the app is idle, see boot) and the
+// linkifier.
 
 /**
  * `load` run once, at the first call; its answer is kept. A load that failed (a chunk the network

@@ -6,6 +6,7 @@
 // The linkifier that finds the links (ui/linkifier) is loaded apart, after the first screen: the
 // first cards are drawn from the pieces kept with the first-paint copy. Whatever shows a body
 // waits for it first (`withLinkifier`); a linkifier that cannot be loaded leaves bodies as text.
+import { loadOnce } from '../platform/onFirstUse';
 import { shorten, LIST_LIMIT } from './commonFunctions';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -32,22 +33,18 @@ export function piecesHtml(pieces: readonly BodyPiece[]): string {
 }
 
 let split: ((text: string) => BodyPiece[]) | undefined;
-let loading: Promise<boolean> | undefined;
+const linkifier = loadOnce(() => import('./linkifier'));
 
 /** Loads the linkifier once; answers whether it is in. A failed load is tried again at the next call. */
 export function loadLinkifier(): Promise<boolean> {
   if (split) return Promise.resolve(true);
-  loading ??= import('./linkifier').then(
+  return linkifier().then(
     (module) => {
       split = module.linkPieces;
       return true;
     },
-    () => {
-      loading = undefined;
-      return false;
-    },
+    () => false,
   );
-  return loading;
 }
 
 /** The longest anything waits for the linkifier (a download that stalls): then bodies show as text. */

@@ -112,7 +112,6 @@ export function createWebOffline(options: WebOfflineOptions): OfflinePlatform {
   };
 }
 
-/** The browser's own: the worker the build writes beside its page. */
 /** Where the build names its manifest: the page does not link it at first (see vite.config.ts). */
 export const MANIFEST_META = 'app-manifest';
 
@@ -130,6 +129,7 @@ export function linkManifest(page: Document): void {
   page.head.append(link);
 }
 
+/** The browser's own: the worker the build writes beside its page. */
 export function createBrowserOffline(): OfflinePlatform {
   const base = import.meta.env.BASE_URL;
   const container = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
