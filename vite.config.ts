@@ -1,4 +1,4 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type PluginOption, type Rolldown } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -7,45 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { SCREENS } from './src/services/routes';
 import { ionicPerPage } from './scripts/ionicPerPage';
 import { iconsPerPage } from './scripts/iconsPerPage';
-import { compileFirstRouteEagerly, staticClosure } from './scripts/compileHint';
+import { compileFirstRouteEagerly } from './scripts/compileHint';
+import { bootChunk, firstRouteChunk, staticClosure } from './scripts/firstRoute';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
- * so the browser learns of the boot chunks only once the entry has run. Hints in the page start
- * their download, and their stylesheets', beside the entry's. So do they for the code that the
- * modules named in `loadingAtStart` import dynamically as they start (Ionic's router outlet loads
- * its swipe gesture as it connects, which the first screen then waits for). A build without the
- * boot module (the benchmarks' pages) is left as it is.
+ * so the browser learns of the boot chunk only once the entry has run. Hints in the page start its
+ * download, and its stylesheets', beside the entry's. A build without the boot module (the
+ * benchmarks' pages) is left as it is.
  */
-function preloadBoot(bootModule: string, loadingAtStart: readonly string[]): Plugin {
+function preloadBoot(bootModule: string): Plugin {
   let base = '/';
-  let startChunks: string[] = [];
   return {
     name: 'preload-boot',
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
-    generateBundle(_options, bundle) {
-      const ids = [...this.getModuleIds()].filter((id) => loadingAtStart.some((name) => id.endsWith(name)));
-      const loaded = new Set(ids.flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []));
-      startChunks = Object.values(bundle)
-        .filter((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.facadeModuleId !== null && loaded.has(file.facadeModuleId))
-        .map((chunk) => chunk.fileName);
-    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        if (!bundle) return undefined;
-        const chunkOf = (fileName: string) => {
-          const file = bundle[fileName];
-          return file?.type === 'chunk' ? file : undefined;
-        };
-        const boot = Object.values(bundle).find((file): file is Rolldown.OutputChunk => file.type === 'chunk' && file.facadeModuleId?.endsWith(bootModule) === true);
-        if (!boot) return undefined;
+        const boot = bundle && bootChunk(bundle, bootModule);
+        if (!bundle || !boot) return undefined;
         const scripts = new Set<string>();
         const sheets = new Set<string>();
-        for (const chunk of staticClosure(bundle, [boot, ...startChunks.map(chunkOf)])) {
+        for (const chunk of staticClosure(bundle, [boot])) {
           // The entry is on the page already.
           if (chunk.isEntry) continue;
           scripts.add(chunk.fileName);
@@ -137,10 +123,14 @@ function offlineApp(): PluginOption[] {
   });
 }
 
+const BOOT = '/src/app/boot.ts';
+// Ionic's router outlet loads its swipe gesture as it connects, and the first screen waits for it.
+const firstRoute = firstRouteChunk(BOOT, ['/@ionic/core/components/ion-router-outlet.js']);
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), ionicPerPage(), iconsPerPage(), preloadBoot('/src/app/boot.ts', ['/@ionic/core/components/ion-router-outlet.js']), compileFirstRouteEagerly('/src/app/boot.ts'), ...offlineApp()],
+  plugins: [vue(), ionicPerPage(), iconsPerPage(), firstRoute.plugin, preloadBoot(BOOT), compileFirstRouteEagerly(BOOT), ...offlineApp()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
@@ -151,6 +141,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      output: { codeSplitting: { groups: [firstRoute.group] } },
       treeshake: {
         // @ionic/core declares no side-effect-free modules, which would pull every component in.
         moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/'),

@@ -11,6 +11,7 @@ const chunk = (fileName: string, options: { entry?: boolean; facade?: string; im
     code: `code of ${fileName}`,
     isEntry: options.entry ?? false,
     facadeModuleId: options.facade ?? null,
+    moduleIds: options.facade === undefined ? [] : [options.facade],
     imports: options.imports ?? [],
     map: options.map === undefined ? null : { mappings: options.map },
   }) as unknown as Rolldown.OutputChunk;

@@ -1,25 +1,10 @@
-// A build step: the first route's scripts start with V8's compile hint. Also the walk through a
-// bundle's static imports that the page's preloads (vite.config.ts) take too.
+// A build step: the first route's scripts start with V8's compile hint.
 import type { Plugin, Rolldown } from 'vite';
+import { bootChunk, staticClosure } from './firstRoute';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
-
-/** The chunks `starts` import statically, however deep, `starts` included. */
-export function staticClosure(bundle: Bundle, starts: readonly (Rolldown.OutputChunk | undefined)[]): Set<Rolldown.OutputChunk> {
-  const closure = new Set<Rolldown.OutputChunk>();
-  const visit = (chunk: Rolldown.OutputChunk | undefined): void => {
-    if (!chunk || closure.has(chunk)) return;
-    closure.add(chunk);
-    for (const name of chunk.imports) {
-      const file = bundle[name];
-      visit(file?.type === 'chunk' ? file : undefined);
-    }
-  };
-  starts.forEach(visit);
-  return closure;
-}
 
 /**
  * Puts the hint first in the entries' chunks, the boot module's and every chunk they import
@@ -27,7 +12,7 @@ export function staticClosure(bundle: Bundle, starts: readonly (Rolldown.OutputC
  */
 export function hintFirstRoute(bundle: Bundle, bootModule: string): void {
   const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
-  const boot = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(bootModule) === true);
+  const boot = bootChunk(bundle, bootModule);
   if (!boot) return;
   const firstRoute = staticClosure(bundle, [...chunks.filter((chunk) => chunk.isEntry), boot]);
   for (const chunk of firstRoute) {

@@ -7,7 +7,7 @@ const overlays = vi.hoisted(() => ({
 }));
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
 
-vi.mock('@ionic/vue', () => ({
+vi.mock('./loadingOverlay', () => ({
   loadingController: {
     async create() {
       await tick();
