@@ -1,6 +1,6 @@
 // Code that comes in a chunk of its own, loaded at its first use: the facilities no first screen
-// uses (camera, picture upload, push, live update; also once the app is idle, see boot) and the
-// linkifier.
+// uses (camera, picture upload, push, live update; also once the app is idle, see boot), the
+// linkifier and the list engine.
 
 /**
  * `load` run once, at the first call; its answer is kept. A load that failed (a chunk the network
