@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { registrationsFor, tagOf, withoutRegistrations } from './ionicPerPage';
+import { registrationsFor, tagOf, withOwnWrappers, withoutRegistrations, wrapperModules } from './ionicPerPage';
 
 // A small @ionic/vue of the same shape: wrappers that register their component, a component that
 // registers itself as it is set up, one registration used in another way, and a controller.
@@ -68,5 +68,40 @@ import { ref } from 'vue';`;
     for (const tag of ['ion-icon', 'ion-button', 'ion-content', 'ion-input', 'ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-back-button', 'ion-tabs']) expect(moved).toContain(tag);
     // Every registration import that is left is still used.
     for (const [, name] of code.matchAll(/import \{ defineCustomElement as (\S+) \}/g)) expect(code.split(name ?? '').length).toBeGreaterThan(2);
+  });
+});
+
+describe("each of @ionic/vue's wrappers made beside the modules that use it", () => {
+  it('makes in a module of its own each wrapper that is only its component and its tag, nothing hand-written or an overlay', () => {
+    const modules = wrapperModules(withoutRegistrations(LIBRARY).code);
+    expect([...modules.keys()].sort()).toEqual(['IonButton', 'IonInput']);
+    expect(modules.get('IonInput')).toBe(
+      "import { defineContainer } from '@ionic/vue';\nconst __registeredByItsUser = () => undefined;\n" +
+        "export const IonInput = /*@__PURE__*/ defineContainer('ion-input', __registeredByItsUser, ['value'], [], 'value', 'ion-input');\n",
+    );
+  });
+
+  it('on the @ionic/vue installed, each module makes its wrapper whole, for its own tag', () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const modules = wrapperModules(withoutRegistrations(readFileSync(file, 'utf8')).code);
+    for (const name of ['IonButton', 'IonContent', 'IonInput', 'IonTextarea', 'IonSearchbar', 'IonToggle', 'IonRefresher']) expect(modules.has(name), name).toBe(true);
+    for (const [name, module] of modules) {
+      // Run with a defineContainer that hands back what it was given: a definition cut short does not parse.
+      const body = module.replace(/^import .*\n/, '').replace(`export const ${name} =`, 'return');
+      const made = new Function('defineContainer', body)((...args: unknown[]) => args) as unknown[];
+      expect(made[0], name).toBe(tagOf(name));
+      expect(Array.isArray(made[2]), name).toBe(true);
+    }
+  });
+
+  const wrappers = new Set(['IonButton', 'IonInput']);
+  it.each([
+    ['a wrapper beside other names', "import { IonButton, IonPage } from '@ionic/vue';", "import { IonPage } from '@ionic/vue';\nimport { IonButton } from 'virtual:ionic-wrapper/IonButton';"],
+    ['a renamed wrapper', "import { IonInput as Field } from '@ionic/vue';", "import { IonInput as Field } from 'virtual:ionic-wrapper/IonInput';"],
+    ['several lines', "import {\n  IonButton,\n  IonInput,\n  useBackButton,\n} from \"@ionic/vue\";", "import { useBackButton } from '@ionic/vue';\nimport { IonButton } from 'virtual:ionic-wrapper/IonButton';\nimport { IonInput } from 'virtual:ionic-wrapper/IonInput';"],
+    ['no wrapper', "import { IonPage, toastController } from '@ionic/vue';", "import { IonPage, toastController } from '@ionic/vue';"],
+    ['another package', "import { IonButton } from './IonButton';", "import { IonButton } from './IonButton';"],
+  ])('a module of the app takes its wrappers from their own modules: %s', (_label, module, expected) => {
+    expect(withOwnWrappers(module, wrappers)).toBe(expected);
   });
 });

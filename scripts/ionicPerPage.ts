@@ -4,7 +4,8 @@
 // download. Here its components register nothing, and every module of the app that imports one
 // registers it itself as it loads, before anything of it renders; the component's code then goes
 // with the chunk of the screens that use it. A registration @ionic/vue uses in any other way is
-// left to it.
+// left to it. So it is with the Vue wrappers @ionic/vue makes with its `defineContainer`: each
+// one the app imports is made in a module of its own, beside the modules that use it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
@@ -62,23 +63,88 @@ export function registrationsFor(code: string, moved: ReadonlySet<string>): stri
     .join('');
 }
 
+const WRAPPER = 'virtual:ionic-wrapper/';
+/** A wrapper made of nothing but `defineContainer` and its component's tag, whose registration moved. */
+const CONTAINER = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ defineContainer\\('ion-[a-z-]+', ${NO_REGISTRATION},`, 'gm');
+
+/** The end of the call that opens at `from`: its closing parenthesis, quotes skipped. */
+function callEnd(code: string, from: number): number {
+  let depth = 0;
+  let quote: string | undefined;
+  for (let at = code.indexOf('(', from); at < code.length; at++) {
+    const char = code[at];
+    if (quote) {
+      if (char === '\\') at++;
+      else if (char === quote) quote = undefined;
+    } else if (char === "'" || char === '"' || char === '`') quote = char;
+    else if (char === '(') depth++;
+    else if (char === ')' && --depth === 0) return at;
+  }
+  return -1;
+}
+
+/**
+ * The wrappers of @ionic/vue (with its registrations taken out) that can be made elsewhere: each
+ * name with the module that makes it, from @ionic/vue's own `defineContainer`.
+ */
+export function wrapperModules(code: string): Map<string, string> {
+  const modules = new Map<string, string>();
+  for (const match of code.matchAll(CONTAINER)) {
+    const name = match[1];
+    const end = callEnd(code, match.index);
+    if (name === undefined || end < 0) continue;
+    const made = code.slice(match.index, end + 1);
+    modules.set(name, `import { defineContainer } from '@ionic/vue';\nconst ${NO_REGISTRATION} = () => undefined;\nexport ${made};\n`);
+  }
+  return modules;
+}
+
+/** A module of the app with each wrapper it imports from @ionic/vue taken from the wrapper's own module. */
+export function withOwnWrappers(code: string, wrappers: ReadonlySet<string>): string {
+  return code.replace(FROM_IONIC_VUE, (statement, names: string) => {
+    const kept: string[] = [];
+    const own: string[] = [];
+    for (const part of names.split(',')) {
+      const name = part.trim();
+      if (name === '') continue;
+      const imported = name.split(/\s+as\s+/)[0] ?? '';
+      if (wrappers.has(imported)) own.push(`import { ${name} } from '${WRAPPER}${imported}'`);
+      else kept.push(name);
+    }
+    if (own.length === 0) return statement;
+    // The statement's own semicolon, if it has one, ends the last.
+    return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue'`] : []), ...own].join(';\n');
+  });
+}
+
 export function ionicPerPage(): Plugin {
   let moved: ReadonlySet<string> = new Set();
+  let wrappers = new Map<string, string>();
   return {
     name: 'ionic-per-page',
     apply: 'build',
     buildStart() {
       // Known before any module of the app is seen, whatever order they come in.
       const file = createRequire(import.meta.url).resolve('@ionic/vue');
-      moved = withoutRegistrations(readFileSync(file, 'utf8')).moved;
+      const library = withoutRegistrations(readFileSync(file, 'utf8'));
+      moved = library.moved;
+      wrappers = wrapperModules(library.code);
+    },
+    resolveId(id) {
+      return id.startsWith(WRAPPER) && wrappers.has(id.slice(WRAPPER.length)) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      return id.startsWith(`\0${WRAPPER}`) ? wrappers.get(id.slice(WRAPPER.length + 1)) : undefined;
     },
     transform: {
       order: 'post',
       handler(code, id) {
-        if (IONIC_VUE.test(id)) return { code: withoutRegistrations(code).code, map: null };
-        if (id.includes('/node_modules/') || !/\.(ts|vue|js)$/.test(id.split('?')[0] ?? '')) return undefined;
+        // What the wrappers' modules take from @ionic/vue.
+        if (IONIC_VUE.test(id)) return { code: `${withoutRegistrations(code).code}\nexport { defineContainer };\n`, map: null };
+        if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(ts|vue|js)$/.test(id.split('?')[0] ?? '')) return undefined;
         const registering = registrationsFor(code, moved);
-        return registering ? { code: `${registering}${code}`, map: null } : undefined;
+        const own = withOwnWrappers(code, new Set(wrappers.keys()));
+        return registering || own !== code ? { code: `${registering}${own}`, map: null } : undefined;
       },
     },
   };
