@@ -14,7 +14,7 @@ export interface MenuEntry {
 }
 
 /**
- * The push work of the shell (notifications/pushDispatch.ts): registration once the platform is
+ * The push work of the shell (notifications/pushHooks.ts): registration once the platform is
  * ready, then listening for push events, each of which adds to this shell's badge.
  */
 export interface PushHooks {

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTabViewCtrl } from '../app/TabViewCtrl';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
 import { json } from '../platform/http/double';
 import type { PushMessage } from '../platform/push';
 import { readPostRecord } from '../wire/records';
-import { createPushDispatch, createPushHooks } from './pushDispatch';
+import { createPushDispatch } from './pushDispatch';
 
 const EVENTS: AppEventName[] = [
   'rootscope:notification-newMessage',
@@ -246,20 +245,5 @@ describe('the device token', () => {
     await Promise.resolve();
     expect(s.services.settingsStore.get('deviceToken')).toBeUndefined();
     expect(s.platform.http.requests).toEqual([]);
-  });
-});
-
-describe('the tab shell\'s push hooks', () => {
-  it('register once the platform is ready, with the stored access token, and count every message on the badge', async () => {
-    const s = await setup();
-    const shell = createTabViewCtrl(s.services, createPushHooks(s.services));
-    await s.services.readiness.whenReady();
-    expect(s.platform.push.registrations).toHaveLength(1);
-    expect(s.platform.push.registrations[0]?.accessToken()).toBe('tok');
-    s.platform.push.deliver(message('admin'));
-    s.platform.push.deliver(message('newPost'));
-    s.platform.push.deliver({ event: 'message', payload: {} });
-    expect(shell.model.badge).toBe(2);
-    expect(s.list().map((entry) => entry.type)).toEqual(['newPost', 'admin']);
   });
 });

@@ -109,18 +109,3 @@ export function createPushDispatch(services: DispatchServices, addToBadge: () =>
 
   return { handle, updateDeviceToken };
 }
-
-/** The tab shell's push work: registration once the platform is ready, then the dispatch of every event. */
-export function createPushHooks(services: DispatchServices & Pick<Services, 'platform'>) {
-  const push = services.platform.push;
-  return {
-    registerPush(): void {
-      // Not waited for: a permission prompt must not hold up the other ready actions.
-      void push.register({ accessToken: () => services.settingsStore.get('accessToken') }).catch((error: unknown) => services.log.warn('push registration failed', error));
-    },
-    listenForPush(addToBadge: () => void): void {
-      const dispatch = createPushDispatch(services, addToBadge);
-      push.onMessage((message) => dispatch.handle(message));
-    },
-  };
-}
