@@ -6,7 +6,7 @@ import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';
 import type { SqlitePlatform } from '../platform/sqlite';
 import { loadAlertOverlay } from '../platform/dialogs/web';
-import { createBrowserOffline } from '../platform/offline/web';
+import { offlineOnFirstUse } from '../platform/offline/onFirstUse';
 import { loadSpinnerOverlay } from '../platform/spinner/ionic';
 import { loadToastOverlay } from '../platform/toast/ionic';
 import { whenAppShown } from '../ui/afterFirstScreen';
@@ -23,7 +23,7 @@ export const serviceIdentityKey = 'serviceIdentity';
 
 /** Start-up, in order; the browser build passes the SQLite it has already started. */
 export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlatform | undefined): Promise<void> {
-  const offline = webSqlite ? createBrowserOffline() : undefined;
+  const offline = webSqlite ? offlineOnFirstUse(async () => (await import('../platform/offline/web')).createBrowserOffline()) : undefined;
   const platform = webSqlite
     ? createWebPlatform({ errors }, webSqlite, { name: __APP_VERSION__, build: __APP_BUILD__ }, offline)
     : await createNativePlatform({ errors });
