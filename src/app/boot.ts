@@ -18,6 +18,8 @@ import { createAppRouter, installAccessGuard, trackArrivals } from './routes';
 import { recoverFailedScreens } from './screenRecovery';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
+import darkTheme from '../theme.dark.css?url';
+import { followDarkScheme } from '../ui/colourScheme';
 
 export const serviceIdentityKey = 'serviceIdentity';
 
@@ -63,6 +65,8 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   ionic.manager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (import.meta.env.VITE_E2E_HOOKS === '1') (window as unknown as { __pelorant: unknown }).__pelorant = services;
   await router.isReady();
+  // On a dark system the dark palette is in before the first screen is drawn.
+  await followDarkScheme(document, darkTheme, matchMedia('(prefers-color-scheme: dark)'));
   app.mount('#app');
   whenAppShown(() => (services.appState.firstScreenShown = true));
   // Once the first screen has come in: the overlays, the shell's menu and the facilities no first
