@@ -14,9 +14,9 @@ const ok = (data: Raw) => json(200, { status: 'success', data });
 const window = (news: Raw[], extra: Raw = {}) => ok({ messages: { new: news, updated: [], deleted: [] }, lastEvaluatedKey: { seq: 1 }, firstEvaluatedKey: 'none', ...extra });
 const hashtagAnswer = (news: unknown) => ok({ messages: { new: news } });
 
-async function setup(stored: Record<string, string> = {}, offline = false) {
+async function setup(stored: Record<string, string> = {}, offline = false, loadVoting?: Parameters<typeof createFeedCtrl>[1]) {
   const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', karmaPoints: '40', ...stored }, offline });
-  const ctrl = createFeedCtrl(t.services);
+  const ctrl = createFeedCtrl(t.services, loadVoting);
   const shown = () => ctrl.model.list.messageList.map((p) => p.postId);
   const urls = () => t.platform.http.requests.map((r) => r.url.replace(TEST_API, ''));
   const latest = async (postId: string) => (await t.services.messageTable.all_started_latest()).find((row) => row.postId === postId);
@@ -57,6 +57,30 @@ describe('feed screen', () => {
     s.ctrl.openRanking();
     expect(s.navigation.steps).toEqual(['forward msgdetails {"messageId":"a/b"}', 'forward createmsg', 'forward ranking']);
     expect(s.platform.analytics.log.filter((line) => line.startsWith('event'))).toEqual(['event:Feed/Click Details Page', 'event:Feed/Click Create Message']);
+  });
+
+  it("a vote whose code did not come is shown nowhere and, offline, says the network is needed; the next vote loads it and counts", async () => {
+    // The code is fetched once the first screen is in (here at once), and again for a vote after that failed.
+    let loads = 0;
+    const s = await setup({}, true, async () => {
+      loads += 1;
+      if (loads <= 2) throw new Error('Failed to fetch dynamically imported module');
+      return import('../posts/voting');
+    });
+    s.platform.http.reply(window([rawPost(1)]));
+    await s.ctrl.loadMore();
+    const asked = s.urls();
+    await s.ctrl.like(0);
+    expect(loads).toBe(2);
+    expect(s.ctrl.model.list.messageList[0]).toMatchObject({ totalVote: 1, isLikeByUser: 'no' });
+    expect(s.urls()).toEqual(asked);
+    await s.settle();
+    expect(s.platform.dialogs.shown.map((d) => d.title)).toEqual(['No Internet']);
+    s.platform.http.reply(ok({}));
+    await s.ctrl.like(0);
+    expect(loads).toBe(3);
+    expect(s.ctrl.model.list.messageList[0]).toMatchObject({ totalVote: 2, isLikeByUser: 'yes' });
+    expect(s.urls().slice(asked.length)).toEqual(['messages/p1/likes']);
   });
 });
 

@@ -7,7 +7,7 @@ import { readList, readPostRecord } from '../wire/records';
 import { showFromPieces, showPost, type ShownPost } from '../posts/shown';
 import { linkifierLoaded, loadLinkifier, withLinkifier } from '../ui/display';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
-import { createVoting } from '../posts/voting';
+import { loadOnce } from '../platform/onFirstUse';
 import { afterAppShown } from '../ui/afterFirstScreen';
 
 export type FeedServices = Pick<
@@ -26,7 +26,9 @@ export interface FeedModel {
   scrollToTop: number;
 }
 
-export function createFeedCtrl(services: FeedServices) {
+type VotingModule = typeof import('../posts/voting');
+
+export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise<VotingModule> = () => import('../posts/voting')) {
   const { apiFactory, addresses, settingsStore: store, commonFunctions, messageTable, bus, platform } = services;
   const analytics = platform.analytics;
 
@@ -42,7 +44,18 @@ export function createFeedCtrl(services: FeedServices) {
     canRefresh: () => model.isLatestVisible,
     onKarmaPoints: (points) => (model.karmaPoints = points),
   });
-  const voting = createVoting(services, 'list');
+  // The votes' code comes once the first screen is in (or with a vote before that): no first
+  // screen needs it. A vote whose code did not come is a vote the network did not take.
+  const voting = loadOnce(async () => (await loadVoting()).createVoting(services, 'list'));
+  afterAppShown(services.appState, () => void voting().catch(() => undefined));
+  const vote = (index: number, direction: 'up' | 'down'): Promise<void> => {
+    const post = model.list.messageList[index];
+    if (!post) return Promise.resolve();
+    return voting().then(
+      (cast) => cast.vote(post, direction),
+      () => commonFunctions.apiErrorHandler(),
+    );
+  };
 
   // The hashtag feed's loads, like the latest feed's, belong to one entry into its mode.
   let hashtagGeneration = 0;
@@ -176,14 +189,8 @@ export function createFeedCtrl(services: FeedServices) {
       enterMode(false);
       analytics.trackEvent('Feed', 'Click Popular');
     },
-    like(index: number) {
-      const post = model.list.messageList[index];
-      return post ? voting.vote(post, 'up') : Promise.resolve();
-    },
-    disLike(index: number) {
-      const post = model.list.messageList[index];
-      return post ? voting.vote(post, 'down') : Promise.resolve();
-    },
+    like: (index: number) => vote(index, 'up'),
+    disLike: (index: number) => vote(index, 'down'),
     getImageURL: (location: string, type: string) => services.imageService.getURl(location, type),
     getElapsedTime: (timeStamp: number) => commonFunctions.getElapsedTime(timeStamp),
     dispose() {
