@@ -168,3 +168,20 @@ test('offline, the feed says so and still pages from the cache; the bar goes whe
   await context.setOffline(false);
   await expect(page.getByTestId('feed-offline')).toHaveCount(0);
 });
+
+test("without the list engine's code the feed draws every pelo, one below the other, and still scrolls into older pages", async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.route(/\/assets\/listEngine-[\w-]+\.js$/, (route) => route.abort());
+  await signIn(page, request, student('9820000007'));
+  await openFeed(page);
+  // Once the first screen is in, the engine would take over; without it every row is drawn.
+  await expect(cards(page)).toHaveCount(15);
+  // One below the other: none starts before the one above it ends.
+  const boxes = await cards(page).evaluateAll((shown) => shown.map((card) => card.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })));
+  for (let i = 1; i < boxes.length; i += 1) expect(boxes[i]?.top ?? 0).toBeGreaterThanOrEqual((boxes[i - 1]?.bottom ?? 0) - 0.5);
+  await scrollToEnd(page);
+  await expect.poll(() => feedRows(page)).toBe(30);
+  await expect(cards(page)).toHaveCount(30);
+  expect(errors).toEqual([]);
+});
