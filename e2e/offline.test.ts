@@ -226,12 +226,12 @@ test("the page starts the first screen's code at once: the boot chunks and the r
   const page = await (await request.get('/')).text();
   const preloaded = [...page.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1] ?? '');
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1] ?? '';
-  expect(preloaded.some((file) => /\/boot-[\w-]+\.js$/.test(file))).toBe(true);
   // The outlet loads its swipe gesture as it connects, and the first screen waits for it.
   const bodies = await Promise.all(preloaded.map(async (file) => [file, await (await request.get(file)).text()] as const));
   expect(bodies.some(([, body]) => body.includes('goback-swipe'))).toBe(true);
   // The hint counts only as a file's first line. (The gesture's code is loaded at start, not all of it run.)
-  const statics = [[entry, await (await request.get(entry)).text()] as const, ...bodies.filter(([file]) => /\/boot-[\w-]+\.js$/.test(file))];
-  expect(statics).toHaveLength(2);
+  const boots = bodies.filter(([file]) => /\/boot-[\w-]+\.js$/.test(file));
+  expect(boots.length).toBeGreaterThan(0);
+  const statics = [[entry, await (await request.get(entry)).text()] as const, ...boots];
   for (const [file, body] of statics) expect(body.startsWith('//# allFunctionsCalledOnLoad\n'), file).toBe(true);
 });

@@ -1,8 +1,10 @@
-// A build step: the first route's modules go into one chunk, the boot chunk. Left to the bundler,
-// they were spread over a dozen files shared in different ways with the screens loaded later:
-// each file is compressed on its own, so the same first route cost some 7 KB more, and more
-// requests. Also the walks through the module graph and the bundle that the page's preloads
-// (vite.config.ts) and the compile hint (compileHint.ts) take.
+// A build step: the first route's modules go into a few chunks of their own, the boot chunks. Left
+// to the bundler, they were spread over a dozen files shared in different ways with the screens
+// loaded later: each file is compressed on its own, so the same first route cost some 7 KB more,
+// and more requests. In one file, though, V8 compiled all of it on one thread as it came in, and
+// the first screen waited for that; a few files are compiled side by side.
+// Also the walks through the module graph and the bundle that the page's preloads (vite.config.ts)
+// and the compile hint (compileHint.ts) take.
 import type { Plugin, Rolldown } from 'vite';
 
 type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
@@ -44,6 +46,9 @@ export function firstRouteModules(graph: ModuleGraph, bootModule: string, loadin
   return new Set([...reach([...boot, ...started])].filter((id) => !entry.has(id)));
 }
 
+/** The modules' source, in bytes, that one boot chunk takes at most (four chunks for this app's first route now). */
+const BOOT_CHUNK_SIZE = 700_000;
+
 /**
  * The plugin that finds the first route's modules once the graph is known, and the chunk group
  * that takes them. The group follows no import by itself: a module the entry shares with boot
@@ -59,7 +64,7 @@ export function firstRouteChunk(bootModule: string, loadingAtStart: readonly str
         modules = firstRouteModules({ ids: [...this.getModuleIds()], info: (id) => this.getModuleInfo(id) }, bootModule, loadingAtStart);
       },
     },
-    group: { name: 'boot', test: (id: string) => modules.has(id), includeDependenciesRecursively: false },
+    group: { name: 'boot', test: (id: string) => modules.has(id), includeDependenciesRecursively: false, maxSize: BOOT_CHUNK_SIZE },
   };
 }
 
