@@ -121,3 +121,11 @@ test.describe('signed in', () => {
     `);
   });
 });
+
+test('opened on a dark system, the first screen is dark from the start, and then follows the scheme', async ({ page, request }) => {
+  // The dark palette is linked only on a dark system: here before the first screen is drawn.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await signIn(page, request, { mobile: '9690000001', name: 'Dana Dark' });
+  await open(page, '/tabview/feed');
+  await expectColoursFollowScheme(page, 'the feed opened in the dark scheme');
+});
