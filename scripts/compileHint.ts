@@ -1,10 +1,8 @@
 // A build step: the first route's scripts start with V8's compile hint.
 import type { Plugin, Rolldown } from 'vite';
-import { bootChunk, staticClosure } from './firstRoute';
+import { bootChunk, staticClosure, type Bundle } from './firstRoute';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
 
 /**
  * Puts the hint first in the entries' chunks, the boot module's and every chunk they import
@@ -43,4 +41,3 @@ export function compileFirstRouteEagerly(bootModule: string): Plugin {
     },
   };
 }
-

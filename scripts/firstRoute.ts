@@ -7,7 +7,7 @@
 // and the compile hint (compileHint.ts) take.
 import type { Plugin, Rolldown } from 'vite';
 
-type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
+export type Bundle = Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>;
 
 type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] };
 export type ModuleGraph = { ids: readonly string[]; info(id: string): ModuleInfo | null };

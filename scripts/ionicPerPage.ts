@@ -120,6 +120,7 @@ export function withOwnWrappers(code: string, wrappers: ReadonlySet<string>): st
 export function ionicPerPage(): Plugin {
   let moved: ReadonlySet<string> = new Set();
   let wrappers = new Map<string, string>();
+  let wrapped: ReadonlySet<string> = new Set();
   return {
     name: 'ionic-per-page',
     apply: 'build',
@@ -129,6 +130,7 @@ export function ionicPerPage(): Plugin {
       const library = withoutRegistrations(readFileSync(file, 'utf8'));
       moved = library.moved;
       wrappers = wrapperModules(library.code);
+      wrapped = new Set(wrappers.keys());
     },
     resolveId(id) {
       return id.startsWith(WRAPPER) && wrappers.has(id.slice(WRAPPER.length)) ? `\0${id}` : undefined;
@@ -143,7 +145,7 @@ export function ionicPerPage(): Plugin {
         if (IONIC_VUE.test(id)) return { code: `${withoutRegistrations(code).code}\nexport { defineContainer };\n`, map: null };
         if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(ts|vue|js)$/.test(id.split('?')[0] ?? '')) return undefined;
         const registering = registrationsFor(code, moved);
-        const own = withOwnWrappers(code, new Set(wrappers.keys()));
+        const own = withOwnWrappers(code, wrapped);
         return registering || own !== code ? { code: `${registering}${own}`, map: null } : undefined;
       },
     },
