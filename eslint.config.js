@@ -25,6 +25,25 @@ const boundary = (files, ...patterns) => ({
 
 const inside = (names) => names.map((name) => `src/${name}/**/*.{ts,vue}`);
 
+// The build registers each Ionic component in the modules that import it by name
+// (scripts/ionicPerPage.ts); a component reached in any other way would be drawn unregistered.
+const IONIC_VUE = "[source.value='@ionic/vue']";
+const ionicImports = {
+  files: ['src/**/*.{ts,vue}'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        [`ExportNamedDeclaration${IONIC_VUE}`, 'Do not re-export from @ionic/vue'],
+        [`ExportAllDeclaration${IONIC_VUE}`, 'Do not re-export from @ionic/vue'],
+        [`ImportDeclaration${IONIC_VUE} > ImportNamespaceSpecifier`, 'Do not import @ionic/vue as a namespace'],
+        [`ImportDeclaration${IONIC_VUE} > ImportDefaultSpecifier`, '@ionic/vue has no default export'],
+        [`ImportExpression${IONIC_VUE}`, 'Do not load @ionic/vue dynamically'],
+      ].map(([selector, what]) => ({ selector, message: `${what}: import each component by name in the module that uses it, which registers it.` })),
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -51,6 +70,7 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  ionicImports,
   ...FEATURES.map((feature) =>
     boundary(
       inside([feature]),

@@ -8,7 +8,6 @@ import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
-import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
@@ -17,7 +16,7 @@ export type MsgDetailsServices = Pick<
 >;
 
 export interface MsgDetailsModel {
-  /** The shown pelo, body linkified whole; null until (or unless) the server sends it. */
+  /** The shown pelo, its body whole with links; null until (or unless) the server sends it. */
   post: ShownPost | null;
   /** Its replies, in the server's order; a reply sent here goes to the front. */
   reply: ShownReply[];
@@ -74,7 +73,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await withLinkifier(apiFactory.recv(addresses.singleMessage(messageId, collegeId())));
+      const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
       if (!answer.ok) return commonFunctions.apiErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);

@@ -4,7 +4,6 @@
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import { showPost, type ShownPost } from '../posts/shown';
-import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
@@ -48,7 +47,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   async function fetchPosts(mine: number): Promise<void> {
     const request = apiFactory.recv(addresses.singleTag(tagName, collegeId()));
     analytics.trackEvent('Feed', 'Click Popular');
-    const answer = await withLinkifier(request);
+    const answer = await request;
     if (mine !== visit) return;
     model.noMoreItemsAvailable = true;
     if (!answer.ok) return commonFunctions.apiErrorHandler();
