@@ -3,7 +3,7 @@ import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable, type MessageTable } from './messageTable';
-import { cacheSetup } from './schema';
+import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
@@ -409,7 +409,9 @@ describe('outside input', () => {
     const [row] = await table.updateAndInsert_latest([hostile], [{ postId: hostile.postId, timeElapsed: `" OR 1=1 --` }], []);
     expect(row).toMatchObject({ postId: hostile.postId, postBody: body, creatorName: '<img src=x onerror=alert(1)>', timeElapsed: `" OR 1=1 --` });
     const tables = await rawRows(dba, `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((t) => t.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+    // The search index keeps tables of its own beside it.
+    const own = tables.map((t) => String(t.name)).filter((name) => !name.startsWith(`${SEARCH_INDEX}_`));
+    expect(own).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular', SEARCH_INDEX]);
   });
 
   it('a vote whose count is no number keeps the stored count', async () => {
