@@ -31,6 +31,7 @@ const PAGES: Record<RouteName, Page> = {
   settings: () => import('../account/SettingsPage.vue'),
   faq: () => import('../account/FaqPage.vue'),
   ranking: () => import('../account/RankingPage.vue'),
+  search: () => import('../feed/SearchPage.vue'),
   appinfo: () => import('../account/AppInfoPage.vue'),
   landing: () => import('../account/LandingPage.vue'),
   'tabview.feed': FeedPage,

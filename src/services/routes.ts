@@ -18,6 +18,7 @@ export interface RouteParams {
   settings: undefined;
   faq: undefined;
   ranking: undefined;
+  search: undefined;
   appinfo: undefined;
   landing: undefined;
   'tabview.feed': undefined;
@@ -54,6 +55,8 @@ export const SCREENS = {
   settings: { path: '/settings', title: 'Settings', cache: true },
   faq: { path: '/faq', title: 'FAQ', cache: true },
   ranking: { path: '/ranking', title: 'Ranking', cache: false },
+  // Kept: back from a pelo it opened, the search and its results are as they were.
+  search: { path: '/search', title: 'Search', cache: true },
   appinfo: { path: '/appinfo', title: 'Support', cache: true },
   landing: { path: '/landing', title: 'Pelorant', cache: true },
   'tabview.feed': { path: '/tabview/feed', title: 'Pelo', cache: true },

@@ -146,6 +146,20 @@ describe('reads', () => {
     await expect(table.all_pagination_latest(below)).resolves.toEqual([]);
   });
 
+  it.each([
+    ['latest first', ['latest', 'me', 'hashtags'], 'latest'],
+    ['then me', ['me', 'hashtags'], 'me'],
+    ['then the hashtag list', ['hashtags'], 'hashtags'],
+    ['none', [], undefined],
+  ] as const)('heldPost answers the post as a table holds it: %s', async (_name, tables, from) => {
+    const { table } = await openCache();
+    const copies = { latest: post('p', 10, { totalVote: 3 }), me: post('p', 10, { totalVote: 2 }), hashtags: post('p', 10, { totalVote: 1 }) };
+    const writes = { latest: table.addMessages_latest, me: table.addMessages_me, hashtags: (one: PostRecord) => table.insert_hashtag([one]) };
+    for (const name of tables) await writes[name](copies[name]);
+    await table.addMessages_latest(post('other', 11));
+    await expect(table.heldPost('p')).resolves.toEqual(from === undefined ? undefined : copies[from]);
+  });
+
   it('get_hashtag answers every row, not a page', async () => {
     const { table } = await openCache();
     await table.insert_hashtag(Array.from({ length: 22 }, (_, i) => post(`h${i}`, 100 + i)));
