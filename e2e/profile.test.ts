@@ -185,10 +185,14 @@ test('both notification switches flip, are stored, and show the stored positions
   await expectNoSeriousViolations(page, 'settings');
 
   await all.click();
-  await noSpinner(page);
   await expect(all).toHaveAttribute('aria-checked', 'true');
+  // Stored once the service has answered: the spinner of that call has been up and is going, and
+  // would otherwise take the focus (and the key press) while it shows.
+  await expect.poll(() => withServices(page, (s) => s.settingsStore.get('allNotificationChecked'))).toBe('true');
+  await noSpinner(page);
   // The keyboard flips a switch too.
   await mine.focus();
+  await expect(mine).toBeFocused();
   await page.keyboard.press('Space');
   await noSpinner(page);
   await expect(mine).toHaveAttribute('aria-checked', 'false');

@@ -4,7 +4,7 @@ import { KeyError } from '../db/sync';
 import { requireToken } from './auth';
 import type { ApiContext } from './context';
 import { dealRoutes } from './deals';
-import { AuthError, InputError, failure } from './envelope';
+import { AuthError, InputError, failure } from '../envelope';
 import { hashtagRoutes } from './hashtags';
 import { messageRoutes } from './messages';
 import { serviceRoutes } from './services';

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HASHTAG_NAME, hashtagsInBody, isSubscribed } from '../db/hashtags';
 import { karmaOf } from '../db/karma';
-import { addReply, addView, castVote, flagPost, getPost, getPosts, insertPost, postsOfHashtag, postsOfSubscriptions, repliesOf } from '../db/posts';
+import { ANONYMOUS_NAME, addReply, addView, castVote, flagPost, getPost, getPosts, insertPost, postsOfHashtag, postsOfSubscriptions, repliesOf } from '../db/posts';
 import type { PostRow } from '../db/posts';
 import type { UserRow } from '../db/users';
 import { caller } from './auth';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
-import { ANONYMOUS_NAME, postRecord, replyRecord } from './records';
+import { InputError, success } from '../envelope';
+import { postRecord, replyRecord } from './records';
 import type { PostRecord } from './records';
 import { answerChanges, answerOlder } from './syncLists';
 import type { SyncList } from './syncLists';

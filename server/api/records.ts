@@ -43,7 +43,6 @@ export interface ReplyRecord {
 
 /** The author of an anonymous post as everyone but the author sees it. */
 export const ANONYMOUS_ID = 'anonymous';
-export const ANONYMOUS_NAME = 'Anonymous';
 
 const UNITS: [number, string][] = [
   [365 * 24 * 3600, 'yr'],

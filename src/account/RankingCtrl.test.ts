@@ -146,14 +146,13 @@ describe('the ranking when the service cannot be reached', () => {
     expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual(userData ? [] : ['You need to connect to network']);
   });
 
-  it('online but unreachable, the kept figures show and the network handler has its say', async () => {
+  it('online but unreachable, the kept figures show and the student hears that the service could not be reached', async () => {
     const t = await createTestServices({ stored: { accessToken: 'tok', collegeId: '2', rankingFigures: JSON.stringify({ karmaPoints: '9', rank: '40', nextMilestone: '10 points' }) }, cache: false });
-    let handled = 0;
-    t.services.commonFunctions.apiErrorHandler = () => void (handled += 1);
     t.platform.http.reply('network-error');
     const ctrl = createRankingCtrl(t.services);
     await ctrl.load();
+    await settle();
     expect(ctrl.model).toMatchObject({ saved: true, userData: { karmaPoints: '9' } });
-    expect(handled).toBe(1);
+    expect(t.platform.toast.shown).toEqual(['Could not reach Pelorant. Check your connection and try again.']);
   });
 });

@@ -42,7 +42,7 @@ export function createRankingCtrl(services: RankingServices) {
     const saved = model.userData && !model.saved ? undefined : savedFigures(store.get('rankingFigures'));
     if (saved) Object.assign(model, { userData: saved, saved: true });
     // Offline, the screen says so above the figures; online, the student is told the service could not be reached.
-    if (!saved || !(await platform.network.isOffline().catch(() => false))) commonFunctions.apiErrorHandler();
+    if (!saved || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
   }
 
   function load(): Promise<void> {

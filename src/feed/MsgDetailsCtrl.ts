@@ -4,13 +4,13 @@
 // a network that lets nothing through), a pelo the cache holds shows as it holds it, without its
 // replies, until an answer of the service takes its place.
 import { reactive } from 'vue';
+import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
-import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
@@ -19,7 +19,7 @@ export type MsgDetailsServices = Pick<
 >;
 
 export interface MsgDetailsModel {
-  /** The shown pelo, body linkified whole; null until (or unless) the server sends it. */
+  /** The shown pelo, its body whole with links; null until (or unless) the server sends it. */
   post: ShownPost | null;
   /** Its replies, in the server's order; a reply sent here goes to the front. */
   reply: ShownReply[];
@@ -80,7 +80,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   /** The cached pelo in place of the service's answer; false when the cache holds none. */
   async function showCached(): Promise<boolean> {
     if (model.post && !model.fromCache) return true;
-    const cached = await withLinkifier(services.messageTable.heldPost(messageId));
+    const cached = await services.messageTable.heldPost(messageId);
     if (!cached) return false;
     Object.assign(model, { post: showPost(cached, 'links'), reply: [], fromCache: true });
     return true;
@@ -90,12 +90,12 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     const shown = await showCached();
     // Offline, the screen says so where the replies would be; online, the student is told that
     // the service could not be reached.
-    if (!shown || !(await platform.network.isOffline().catch(() => false))) commonFunctions.apiErrorHandler();
+    if (!shown || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
   }
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await withLinkifier(apiFactory.recv(addresses.singleMessage(messageId, collegeId())));
+      const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
       if (!answer.ok) return unreachable();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);
@@ -127,7 +127,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     countReply(1);
     model.replyBody = '';
 
-    const answer = await apiFactory.send(form, addresses.reply(messageId));
+    // A late answer leaves the reply shown until it comes: sending it again would post it twice.
+    const answer = await finalAnswer(await apiFactory.send(form, addresses.reply(messageId)), () => commonFunctions.actionErrorHandler());
     const row = model.reply.find((reply) => reply.key === added.key);
     if (answer.ok && isSuccess(answer.body)) {
       if (row) row.replyId = textField(answer.body, 'replyId') ?? 'none';
@@ -135,16 +136,17 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       return;
     }
     if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
-    else commonFunctions.apiErrorHandler();
+    else commonFunctions.actionErrorHandler();
     countReply(-1);
     model.reply = model.reply.filter((reply) => reply.key !== added.key);
-    model.replyBody = text;
+    // The text comes back to the box unless something else has been typed there since.
+    if (model.replyBody === '') model.replyBody = text;
   }
 
   async function flag(): Promise<void> {
     analytics.trackEvent('Mesage Details', 'Click Flag');
     const { creatorName, profilePic } = actor();
-    const answer = await apiFactory.send(
+    const sent = await apiFactory.send(
       [
         ['collegeId', collegeId()],
         ['creatorName', creatorName],
@@ -152,7 +154,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       ],
       addresses.flag(model.post?.postId ?? messageId),
     );
-    if (!answer.ok) return commonFunctions.apiErrorHandler();
+    const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
+    if (!answer.ok) return commonFunctions.actionErrorHandler();
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
     void platform.dialogs.alert('Pelo flagged successfully', 'Success', 'OK').catch(() => undefined);
   }

@@ -4,7 +4,6 @@ import { computed, reactive } from 'vue';
 import { showPost, type ShownPost } from '../posts/shown';
 import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
-import { withLinkifier } from '../ui/display';
 import type { PostRecord } from '../wire/records';
 
 export type SearchServices = Pick<
@@ -48,7 +47,7 @@ export function createSearchCtrl(services: SearchServices) {
       Object.assign(model, { searched: '', results: [], more: false });
       return;
     }
-    const page = await withLinkifier(postSearch.search(query));
+    const page = await postSearch.search(query);
     if (mine !== turn) return;
     Object.assign(model, { searched: query, results: show(page.posts), more: page.more });
   }
@@ -60,7 +59,7 @@ export function createSearchCtrl(services: SearchServices) {
     if (!model.more || !last) return Promise.resolve();
     paging ??= (async () => {
       const mine = turn;
-      const page = await withLinkifier(postSearch.search(model.searched, { after: last }));
+      const page = await postSearch.search(model.searched, { after: last });
       if (mine !== turn) return;
       model.results.push(...show(page.posts));
       model.more = page.more;
