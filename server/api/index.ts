@@ -57,7 +57,7 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
     app.addHook('onRequest', requireToken(ctx.db));
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const length = Number(request.headers['content-length'] ?? 0);
-      if (length > API_BODY_MAX) return reply.code(413).send(failure(refusalMessage(413)));
+      if (length > API_BODY_MAX) return reply.code(413).header('connection', 'close').send(failure(refusalMessage(413)));
       return undefined;
     });
 
@@ -66,7 +66,8 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
       if (error instanceof InputError || error instanceof KeyError) return reply.code(200).send(failure(error.message));
       const statusCode = (error as { statusCode?: unknown }).statusCode;
       // Fastify's own refusals (a body of another type, too large, unreadable) keep their status.
-      if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return reply.code(statusCode).send(failure(refusalMessage(statusCode)));
+      // The connection is closed rather than the unread body drained.
+      if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return reply.code(statusCode).header('connection', 'close').send(failure(refusalMessage(statusCode)));
       request.log.error({ err: error }, 'API call failed');
       return reply.code(500).send(failure('Something went wrong on the server; please try again'));
     });
