@@ -3,11 +3,14 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { tsImport } from 'tsx/esm/api';
 
 // Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; posts/ (what
 // the screens share about pelos); api/, storage/, ui/; services/, events/, wire/, config/, platform/.
 // A folder never imports from a floor above it, and a screen folder never imports a sibling's.
-const FEATURES = ['feed', 'deals', 'hashtags', 'notifications', 'account'];
+// The screen folders are those of the screens' pages, as the screen table names them.
+const { SCREEN_FOLDERS } = await tsImport('./src/services/routes.ts', import.meta.url);
+const FEATURES = [...SCREEN_FOLDERS];
 const POSTS = ['posts'];
 const MIDDLE = ['api', 'storage', 'ui'];
 const BOTTOM = ['services', 'events', 'wire', 'config', 'platform'];

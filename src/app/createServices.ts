@@ -66,7 +66,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },
     bus,
     readiness: createReadiness(platform.device, reportError),
-    commonFunctions: createCommonFunctions(platform.dialogs, platform.network),
+    commonFunctions: createCommonFunctions(platform.dialogs, platform.network, platform.toast),
     commonServices: createCommonServices(),
     notificationListServices: createNotificationListServices(),
     imageService: createImageService(appConfig, () => appState.screenWidth),

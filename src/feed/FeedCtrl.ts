@@ -52,7 +52,7 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
     if (!post) return Promise.resolve();
     return voting().then(
       (cast) => cast.vote(post, direction),
-      () => commonFunctions.apiErrorHandler(),
+      () => commonFunctions.actionErrorHandler(),
     );
   };
 

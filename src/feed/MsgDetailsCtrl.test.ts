@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, type App } from 'vue';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
 import BodyText from '../ui/BodyText.vue';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createMsgDetailsCtrl, markedElementOf } from './MsgDetailsCtrl';
 
@@ -361,5 +362,45 @@ describe('taps in a body', () => {
     body.innerHTML = '<b>in</b>';
     outer.append(body);
     expect(markedElementOf({ target: body.querySelector('b'), currentTarget: body })).toBeNull();
+  });
+});
+
+describe('a reply answered after the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[string, HttpResponse | 'network-error', string[][], number]>([
+    ['accepted late: it keeps its place and tells the other screens', ok({ replyId: 'r-late' }), [['late', 'r-late']], 2],
+    ['never answered after all: taken back, the text back in the box', 'network-error', [], 0],
+  ])('%s', async (_case, late, shownReplies, eventCount) => {
+    const s = await loaded();
+    s.platform.network.offline = false;
+    const answer = heldReplies(s);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    s.ctrl.model.replyBody = 'late';
+    const sending = s.ctrl.postReply();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(s.replies()[0]).toEqual(['late', 'none']);
+    expect(s.ctrl.model.post?.totalReply).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    answer('late', late);
+    await sending;
+    expect(s.replies().filter(([body]) => body === 'late')).toEqual(shownReplies);
+    expect(s.ctrl.model.post?.totalReply).toBe(eventCount ? 3 : 2);
+    expect(s.ctrl.model.replyBody).toBe(eventCount ? '' : 'late');
+    expect(s.events).toHaveLength(eventCount);
+    expect(s.platform.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('a text typed meanwhile is never overwritten by the one taken back', async () => {
+    const s = await loaded();
+    s.platform.network.offline = false;
+    const answer = heldReplies(s);
+    s.ctrl.model.replyBody = 'first try';
+    const sending = s.ctrl.postReply();
+    s.ctrl.model.replyBody = 'typed since';
+    answer('first try', 'network-error');
+    await sending;
+    expect(s.ctrl.model.replyBody).toBe('typed since');
   });
 });
