@@ -198,7 +198,7 @@ describe('npm run admin', () => {
     const tooLong = await post('/admin/message', { message: 'Exams', body: 'x'.repeat(ADMIN_JSON_MAX) });
     expect(tooLong.statusCode).toBe(413);
     expect(tooLong.json()).toMatchObject({ status: 'failure' });
-    const noise = await sharp({ create: { width: 200, height: 200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    const noise = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
     expect(noise.length).toBeGreaterThan(ADMIN_JSON_MAX);
     const deal = await post('/admin/deals', { body: 'Noisy deal', brandPicture: noise.toString('base64'), startDate: 'today', endDate: 'Sunday' });
     expect(deal.json()).toMatchObject({ status: 'success', data: { dealId: expect.any(String) } });

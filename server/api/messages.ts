@@ -75,6 +75,7 @@ export function publishPost(ctx: ApiContext, author: UserRow, input: PostInput):
     ...shownAuthor(ctx, author, input.isAnonymous),
     createdAt: nowSeconds(ctx),
     hashtags: hashtagsInBody(input.body),
+    newHashtagsPerDay: ctx.config.newHashtagsPerDay,
   });
   const created = getPost(ctx.db, id, author.id) as PostRow;
   ctx.notify.newPost(created);

@@ -103,7 +103,7 @@ export interface TextRule {
   empty?: boolean;
   /** Refuse a text of blanks or invisible characters only (names, posts, replies). */
   visible?: boolean;
-  pattern?: RegExp;
+  pattern?: Pick<RegExp, 'test'>;
   /** Message for a text that fails the pattern. */
   invalid?: string;
 }

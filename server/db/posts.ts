@@ -37,6 +37,8 @@ export interface NewPost {
   profilePic: string;
   createdAt: number;
   hashtags: string[];
+  /** New hashtag names the author may add in any 24 hours; none: any number (the demo's seed). */
+  newHashtagsPerDay?: number;
 }
 
 export function insertPost(db: Db, post: NewPost): string {
@@ -47,9 +49,10 @@ export function insertPost(db: Db, post: NewPost): string {
       `INSERT INTO posts (id, college_id, author_id, body, post_type, image_url, is_anonymous, creator_name, profile_pic, created_at, seq, created_seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, post.collegeId, post.authorId, post.body, post.postType, post.imageUrl, post.isAnonymous ? 1 : 0, post.creatorName, post.profilePic, post.createdAt, seq, seq);
-    registerHashtags(db, post.collegeId, post.hashtags);
+    const coiner = post.newHashtagsPerDay === undefined ? undefined : { userId: post.authorId, at: post.createdAt, perDay: post.newHashtagsPerDay };
     const link = db.prepare('INSERT OR IGNORE INTO post_hashtags (post_id, college_id, name_key) VALUES (?, ?, ?)');
-    for (const name of post.hashtags) link.run(id, post.collegeId, hashtagKey(name));
+    // Names the author may not add stay in the body, under no hashtag.
+    for (const name of registerHashtags(db, post.collegeId, post.hashtags, coiner)) link.run(id, post.collegeId, hashtagKey(name));
   })();
   return id;
 }
