@@ -222,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
       vote: wholeNumber(env, 'VOTES_PER_MINUTE', 60, 1, 100_000),
       flag: wholeNumber(env, 'FLAGS_PER_MINUTE', 20, 1, 100_000),
       upload: wholeNumber(env, 'UPLOADS_PER_MINUTE', 10, 1, 100_000),
+      profile: wholeNumber(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1, 100_000),
     },
     newHashtagsPerDay: wholeNumber(env, 'NEW_HASHTAGS_PER_DAY', 20, 0, 100_000),
     corsOrigins,
