@@ -134,7 +134,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const user = caller(request);
     checkCollege(queryValue(request, 'collegeId'));
     const post = livePost(ctx, request, user);
-    addView(ctx.db, post.id);
+    addView(ctx.db, post.id, user.id);
     const viewed = getPost(ctx.db, post.id, user.id) as PostRow;
     const reply = repliesOf(ctx.db, post.id).map(replyRecord);
     return success({ messages: [{ ...postRecord(viewed, user.id, nowSeconds(ctx)), reply }] });

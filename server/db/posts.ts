@@ -78,10 +78,13 @@ function touch(db: Db, id: string): void {
   db.prepare('UPDATE posts SET seq = ? WHERE id = ?').run(nextSeq(db), id);
 }
 
-export function addView(db: Db, id: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE posts SET total_view = total_view + 1 WHERE id = ?').run(id);
-    touch(db, id);
+/** The viewer's view of the post, counted once: only the first one changes the post. */
+export function addView(db: Db, postId: string, viewerId: string): boolean {
+  return db.transaction((): boolean => {
+    if (db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)').run(postId, viewerId).changes === 0) return false;
+    db.prepare('UPDATE posts SET total_view = total_view + 1 WHERE id = ?').run(postId);
+    touch(db, postId);
+    return true;
   })();
 }
 

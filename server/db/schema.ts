@@ -89,6 +89,13 @@ CREATE TABLE IF NOT EXISTS replies (
 CREATE INDEX IF NOT EXISTS replies_by_post ON replies (post_id, ord);
 CREATE INDEX IF NOT EXISTS replies_by_author ON replies (author_id);
 
+-- One view of a post per account: reading it again counts nothing and changes nothing.
+CREATE TABLE IF NOT EXISTS views (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (post_id, user_id)
+) STRICT;
+
 CREATE TABLE IF NOT EXISTS flags (
   post_id TEXT NOT NULL REFERENCES posts(id),
   user_id TEXT NOT NULL REFERENCES users(id),
