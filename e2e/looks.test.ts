@@ -91,8 +91,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await openLooks(page, scheme);
     // The back control: its place and size, and its icon's.
     const back = { ours: page.locator('#plain-back'), theirs: page.locator('#ionic-back') };
-    expect(await pick(measure(back.ours, ['.screen-back']), ['x', 'y', 'width', 'height'])).toEqual(await pick(measure(back.theirs, ['ion-back-button', 'button']), ['x', 'y', 'width', 'height']));
-    expect(await pick(measure(back.ours, ['.screen-back svg']), ['x', 'y', 'width', 'height', 'color'])).toEqual(
+    expect(await pick(measure(back.ours, ['.header-button']), ['x', 'y', 'width', 'height'])).toEqual(await pick(measure(back.theirs, ['ion-back-button', 'button']), ['x', 'y', 'width', 'height']));
+    expect(await pick(measure(back.ours, ['.header-button svg']), ['x', 'y', 'width', 'height', 'color'])).toEqual(
       await pick(measure(back.theirs, ['ion-back-button', 'ion-icon']), ['x', 'y', 'width', 'height', 'color']),
     );
     for (const [plain, ionic] of [['#plain-header', '#ionic-header'], ['#plain-back', '#ionic-back']] as const) {
