@@ -120,7 +120,35 @@ describe('one post and its replies', () => {
       { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  second  ', replyId: second.body.replyId },
       { creatorName: 'Bob Sen', profilePic: expect.any(String), replyBody: 'first!', replyId: first.body.replyId },
     ]);
-    expect((await readPost(alice, postId as string)).totalView).toBe(2);
+    expect((await readPost(alice, postId as string)).totalView).toBe(1);
+  });
+
+  it('counts one view per account and pelo, and only a counted view brings the pelo into the changes', async () => {
+    const { postId } = await post(alice);
+    const changesSince = async (key: unknown): Promise<Json> =>
+      dataOf(await api(service.app, carol).get(`messages?type=allNew&collegeId=2&lastEvaluatedKey=${encodeURIComponent(JSON.stringify(key))}`));
+    const keyNow = async (): Promise<unknown> => dataOf(await api(service.app, carol).get('messages?type=allNew&collegeId=2')).lastEvaluatedKey;
+    expect((await readPost(alice, postId as string)).totalView).toBe(1);
+    const afterFirst = await keyNow();
+    for (let i = 0; i < 20; i += 1) expect((await readPost(alice, postId as string)).totalView).toBe(1);
+    expect(await changesSince(afterFirst)).toMatchObject({ messages: { new: [], updated: [], deleted: [] }, lastEvaluatedKey: afterFirst });
+    expect((await readPost(bob, postId as string)).totalView).toBe(2);
+    expect(((await changesSince(afterFirst)).messages as Json).updated).toEqual([expect.objectContaining({ postId, totalView: 2 })]);
+  });
+
+  it.each([
+    ['an id of another form', () => 'no/such'],
+    ['an id given with its college twice', (postId: string) => `${postId}?collegeId=2&collegeId=2`],
+    ['an empty college', (postId: string) => `${postId}?collegeId=`],
+    ['a removed pelo', (postId: string) => (service.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(postId), `${postId}?collegeId=2`)],
+  ])('a reading with %s is refused and counts no view', async (_case, path) => {
+    const { postId } = await post(alice);
+    const before = service.ctx.db.prepare('SELECT total_view, seq FROM posts WHERE id = ?').get(postId);
+    const answer = await api(service.app, bob).get(`messages/${path(postId as string)}`);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.body.status).toBe('failure');
+    expect(service.ctx.db.prepare('SELECT total_view, seq FROM posts WHERE id = ?').get(postId)).toEqual(before);
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM views').get()).toEqual({ n: 0 });
   });
 
   it('a reply shows the replier’s stored name, not a name typed into the form', async () => {
