@@ -116,7 +116,8 @@ test('hashtag details shows its loading indicator while it loads, and back from 
   const tag = `top${NUMBERS.top}`;
   for (let i = 1; i <= 8; i += 1) await postOverHttp(request, token, `Notes for chapter ${i}, with a long line so that the card takes room #${tag}`);
   const cards = page.getByTestId('tag-posts').getByTestId('post-card');
-  const scrollTop = () => page.locator('ion-content:visible').last().evaluate(async (content) => (await (content as HTMLIonContentElement).getScrollElement()).scrollTop);
+  const scrollTop = () =>
+    page.getByTestId('tag-posts').evaluate(async (list) => (await (list.closest('ion-content') as HTMLIonContentElement).getScrollElement()).scrollTop);
 
   // The answer is held: meanwhile the list's end shows the small loading indicator.
   let release: () => Promise<void> = async () => undefined;
