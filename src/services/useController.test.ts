@@ -13,7 +13,10 @@ async function mountPage(name: RouteName) {
   let made = 0;
   const Page = defineComponent({
     setup() {
-      useController(name, () => ({ made: (made += 1) }));
+      useController(name, () => {
+        made += 1;
+        return { enter: () => undefined };
+      });
       return () => h('div', { class: 'ion-page' }, [h('ion-content')]);
     },
   });
