@@ -186,14 +186,15 @@ describe('the list a student loads', () => {
   });
 
   it('ranks the names by their uses at most once a minute', async () => {
+    const ranked = async (): Promise<string[]> => ((await lists()).unSubscribedList as string[]).slice(0, 2);
     pelo(['music'], 1);
-    expect((await lists()).unSubscribedList[0]).toBe('music');
+    expect(await ranked()).toEqual(['music', 'campus']);
     pelo(['food'], 1);
     pelo(['food'], 1);
     clock += 59_000;
-    expect((await lists()).unSubscribedList[0]).toBe('music');
+    expect(await ranked()).toEqual(['music', 'campus']);
     clock += 1000;
-    expect((await lists()).unSubscribedList.slice(0, 2)).toEqual(['food', 'music']);
+    expect(await ranked()).toEqual(['food', 'music']);
   });
 
   it('leaves out names stored before that the client would not link', async () => {
