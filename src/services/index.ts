@@ -26,12 +26,6 @@ export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams,
 export interface AppState {
   screenWidth: number;
   screenHeight: number;
-  /**
-   * False while the app's first screen is being drawn; work that the first screen does without
-   * (the cache's answer to the cards drawn from their copy, the push stream, the version and
-   * release checks) waits until it is true.
-   */
-  firstScreenShown: boolean;
 }
 
 export interface AuthService {
