@@ -14,6 +14,7 @@ import { SCREENS, type AppState, type Logger, type Navigation, type Services } f
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
+import { createPostSearch } from '../storage/postSearch';
 import { createSettingsStore } from '../storage/settingsStore';
 import { createCommonFunctions } from '../ui/commonFunctions';
 import { createCommonServices } from '../ui/commonServices';
@@ -59,6 +60,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     settingsStore,
     dba,
     messageTable,
+    postSearch: createPostSearch(dba, log),
     posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log }),
     ownPelos: createOwnPelos(bus, messageTable),
     appState,

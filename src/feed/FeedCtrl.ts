@@ -157,6 +157,10 @@ export function createFeedCtrl(services: FeedServices, votes = createVotes(servi
     openRanking() {
       void services.navigation.forward('ranking');
     },
+    openSearch() {
+      analytics.trackEvent('Feed', 'Click Search');
+      void services.navigation.forward('search');
+    },
     latest() {
       enterMode(true);
       analytics.trackEvent('Feed', 'Click Latest');

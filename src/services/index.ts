@@ -13,6 +13,7 @@ import type { OwnPelos } from '../posts/ownPelos';
 import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
+import type { PostSearch } from '../storage/postSearch';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { CommonFunctions } from '../ui/commonFunctions';
 import type { CommonServices } from '../ui/commonServices';
@@ -60,6 +61,8 @@ export interface Services {
   settingsStore: SettingsStore;
   dba: DBA;
   messageTable: MessageTable;
+  /** Search over the pelos the cache holds, on the device only. */
+  postSearch: PostSearch;
   /** One place for a pelo's state: what every screen shows of it and what every table holds. */
   posts: PostStore;
   /** Which pelos are the user's own, as far as this device knows. */

@@ -28,6 +28,9 @@ export const SETTING_KEYS = [
   'hashtag_isSubscribed',
   'isProfileVerification',
   'creatorName',
+  // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
+  'tagLists',
+  'rankingFigures',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
