@@ -15,6 +15,7 @@ import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
 import { createAppRouter, installAccessGuard, trackArrivals } from './routes';
+import { restorePictures } from './restoredPictures';
 import { recoverFailedScreens } from './screenRecovery';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
@@ -67,6 +68,8 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   await followDarkScheme(document, darkTheme, matchMedia('(prefers-color-scheme: dark)'));
   app.mount('#app');
   watchForFirstScreen();
+  // A picture of a start Android ended opens its screen over the first one.
+  void afterFirstScreen(() => restorePictures(services));
   // After the first screen: the overlays, the shell's menu and the facilities no first screen
   // uses, which come on first use, so that a build served without its worker has them when the
   // network goes; a while later the build's files are kept for offline starts, a large download

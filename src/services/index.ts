@@ -9,6 +9,7 @@ import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import type { LocalPicture, PictureSource, PictureUse } from '../platform/camera';
 import type { OwnPelos } from '../posts/ownPelos';
 import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
@@ -27,6 +28,11 @@ export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams,
 export interface AppState {
   screenWidth: number;
   screenHeight: number;
+  /**
+   * A picture chosen in a start Android ended while the camera or the library was open, waiting
+   * for the screen it was asked for, which takes it as if just chosen.
+   */
+  restoredPicture: { use: PictureUse; source: PictureSource; picture: LocalPicture } | undefined;
 }
 
 export interface AuthService {
