@@ -1,10 +1,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { KeyError } from '../db/sync';
+import { accountRoutes } from './account';
 import { requireToken } from './auth';
 import type { ApiContext } from './context';
 import { dealRoutes } from './deals';
-import { AuthError, InputError, failure } from './envelope';
+import { AuthError, InputError, SessionEndedError, failure } from './envelope';
 import { hashtagRoutes } from './hashtags';
 import { messageRoutes } from './messages';
 import { serviceRoutes } from './services';
@@ -28,6 +29,7 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
     app.addHook('onRequest', requireToken(ctx.db));
 
     app.setErrorHandler((error, request, reply) => {
+      if (error instanceof SessionEndedError) return reply.code(401).send(failure(error.message, SessionEndedError.code));
       if (error instanceof AuthError) return reply.code(403).send(failure(error.message));
       if (error instanceof InputError || error instanceof KeyError) return reply.code(200).send(failure(error.message));
       const statusCode = (error as { statusCode?: unknown }).statusCode;
@@ -42,6 +44,7 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('This call is not known')));
 
     userRoutes(app, ctx);
+    accountRoutes(app, ctx);
     messageRoutes(app, ctx);
     dealRoutes(app, ctx);
     hashtagRoutes(app, ctx);
