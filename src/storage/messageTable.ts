@@ -6,7 +6,7 @@ import type { DealKey, DealRecord, DealUpdate, PostKey, PostRecord, PostUpdate }
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { DBA } from './DBA';
 import type { CopiedPage, FirstPageCopy } from './firstPage';
-import { DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
+import { CACHE_TABLES, DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
 
 /** Rows per page of every list. */
 export const PAGE_SIZE = 15;
@@ -122,6 +122,11 @@ export interface MessageTable {
    * transaction; answers true when all of them ran.
    */
   batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
+  /**
+   * Empties every table of the cache in one transaction, and with it the first-paint copy: what a
+   * student leaves behind on the device. Answers true when all of it ran.
+   */
+  forgetAll(): Promise<boolean>;
 }
 
 export interface MessageTableOptions {
@@ -277,5 +282,10 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     holdsOwnPost: holdsIn([ME]),
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
+    forgetAll: () => {
+      // What is deleted is overwritten in the file, not only let go.
+      void issue('PRAGMA secure_delete = ON', []);
+      return toLatest(all(inTransaction(() => CACHE_TABLES.map((table) => issue(`DELETE FROM ${table}`, [])))));
+    },
   };
 }
