@@ -3,11 +3,14 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { tsImport } from 'tsx/esm/api';
 
 // Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; posts/ (what
 // the screens share about pelos); api/, storage/, ui/; services/, events/, wire/, config/, platform/.
 // A folder never imports from a floor above it, and a screen folder never imports a sibling's.
-const FEATURES = ['feed', 'deals', 'hashtags', 'notifications', 'account'];
+// The screen folders are those of the screens' pages, as the screen table names them.
+const { SCREEN_FOLDERS } = await tsImport('./src/services/routes.ts', import.meta.url);
+const FEATURES = [...SCREEN_FOLDERS];
 const POSTS = ['posts'];
 const MIDDLE = ['api', 'storage', 'ui'];
 const BOTTOM = ['services', 'events', 'wire', 'config', 'platform'];
@@ -24,6 +27,25 @@ const boundary = (files, ...patterns) => ({
 });
 
 const inside = (names) => names.map((name) => `src/${name}/**/*.{ts,vue}`);
+
+// The build registers each Ionic component in the modules that import it by name
+// (scripts/ionicPerPage.ts); a component reached in any other way would be drawn unregistered.
+const IONIC_VUE = "[source.value='@ionic/vue']";
+const ionicImports = {
+  files: ['src/**/*.{ts,vue}'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      ...[
+        [`ExportNamedDeclaration${IONIC_VUE}`, 'Do not re-export from @ionic/vue'],
+        [`ExportAllDeclaration${IONIC_VUE}`, 'Do not re-export from @ionic/vue'],
+        [`ImportDeclaration${IONIC_VUE} > ImportNamespaceSpecifier`, 'Do not import @ionic/vue as a namespace'],
+        [`ImportDeclaration${IONIC_VUE} > ImportDefaultSpecifier`, '@ionic/vue has no default export'],
+        [`ImportExpression${IONIC_VUE}`, 'Do not load @ionic/vue dynamically'],
+      ].map(([selector, what]) => ({ selector, message: `${what}: import each component by name in the module that uses it, which registers it.` })),
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
@@ -51,6 +73,7 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  ionicImports,
   ...FEATURES.map((feature) =>
     boundary(
       inside([feature]),

@@ -9,6 +9,7 @@ import { ionicPerPage } from './scripts/ionicPerPage';
 import { iconsPerPage } from './scripts/iconsPerPage';
 import { compileFirstRouteEagerly } from './scripts/compileHint';
 import { bootChunk, firstRouteChunk, staticClosure } from './scripts/firstRoute';
+import { buildNotePlugin } from './scripts/phoneBuild';
 
 /**
  * The entry imports the boot module dynamically (error reporting and the SQLite worker come first),
@@ -130,7 +131,7 @@ const firstRoute = firstRouteChunk(BOOT, ['/@ionic/core/components/ion-router-ou
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), ionicPerPage(), iconsPerPage(), firstRoute.plugin, preloadBoot(BOOT), compileFirstRouteEagerly(BOOT), ...offlineApp()],
+  plugins: [vue(), ionicPerPage(), iconsPerPage(), firstRoute.plugin, preloadBoot(BOOT), compileFirstRouteEagerly(BOOT), buildNotePlugin(), ...offlineApp()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -51,7 +51,7 @@ test('a new deal appears on the open deals tab, claims its address, and opens fr
   const shown = await dealCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-deal-id')));
   expect(shown.slice(0, shown.indexOf(dealId)).filter((id) => before.includes(id))).toEqual([]);
   await expect(card.getByTestId('deal-body')).toHaveText(body);
-  await expect(card.getByTestId('deal-body').locator('a.link-url')).toHaveText(`${baseURL}/contest`);
+  await expect(card.getByTestId('deal-body').locator('.link-url')).toHaveText(`${baseURL}/contest`);
   await expect(card.getByTestId('deal-logo')).toHaveAttribute('src', /\/unsafe\/adaptive-fit-in\/140x50\/smart\//);
   await expect(card.getByTestId('deal-coupon')).toHaveAttribute('src', /\/unsafe\/adaptive-fit-in\/0x0\/smart\//);
   await expect(card.getByTestId('deal-from')).toHaveText('1 June 2026');

@@ -90,3 +90,30 @@ test('flagging needs no confirmation; a web address opens outside the app; marku
   await closeAlert(page, 'Pelo flagged successfully', 'Success', 'OK');
   expect(flags).toEqual(['POST', 'POST']);
 });
+
+test('a body\'s #tags and web addresses are links: reached by Tab, followed by Enter', async ({ page, request, context }) => {
+  const token = await signIn(page, request, student('9840000009'));
+  const tag = 'keys9840000009';
+  const id = await postOverHttp(request, token, `Rooms at https://halden.edu/rooms for the #${tag}`);
+  await context.route('https://halden.edu/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>rooms</title>' }));
+
+  await open(page, `/msgdetails/${id}`);
+  await noSpinner(page);
+  const body = details(page).getByTestId('post-body');
+  await expect(body.getByRole('link')).toHaveCount(2);
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  const tabTo = async (text: string) => {
+    for (let presses = 0; presses < 12 && (await focused()) !== text; presses += 1) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(text);
+  };
+
+  await tabTo('https://halden.edu/rooms');
+  const opened = context.waitForEvent('page');
+  await page.keyboard.press('Enter');
+  expect((await opened).url()).toBe('https://halden.edu/rooms');
+  await expect(page).toHaveURL(new RegExp(`/msgdetails/${id}$`));
+
+  await tabTo(`#${tag}`);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/tagdetails/${tag}$`));
+});

@@ -26,9 +26,16 @@ async function openMenu(page: Page): Promise<void> {
 test('the tab bar holds five named items, the first one selected', async ({ page, request }) => {
   await signInAt(page, request, NUMBERS.shell);
   // Their titles name them; the icons are left out of the names.
-  const tabs = page.getByRole('tab');
-  await expect(tabs).toHaveCount(5);
-  for (const [at, name] of ['Pelo', 'Tags', 'Notifications', 'Deals', 'More'].entries()) await expect(tabs.nth(at)).toHaveAccessibleName(name);
+  await expect(page.getByRole('tab')).toHaveCount(5);
+  // In the order a screen reader meets them (a locator lists the tabs drawn in Ionic's shadow roots last).
+  await expect(page.locator('ion-tab-bar')).toMatchAriaSnapshot(`
+    - tablist:
+      - tab "Pelo" [selected]
+      - tab "Tags"
+      - tab "Notifications"
+      - tab "Deals"
+      - tab "More"
+  `);
   await expect(page.getByRole('tab', { name: 'Pelo' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-haspopup', 'menu');
   await expect(page.getByTestId('notification-badge')).toHaveCount(0);

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 // The floors of src/ are kept by the lint step: a planted import that reaches upwards must fail it.
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function restricted(filePath: string, code: string): Promise<string[]> {
+async function restricted(filePath: string, code: string, rule = 'no-restricted-imports'): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId === rule).map((m) => m.message);
 }
 
 describe('import floors', () => {
@@ -37,5 +37,28 @@ describe('import floors', () => {
     ['a screen test assembling the app', 'src/feed/planted.test.ts', "import { createTestServices } from '../app/testServices';\nexport const x = createTestServices;\n"],
   ])('%s passes', async (_name, filePath, code) => {
     expect(await restricted(filePath, code)).toEqual([]);
+  });
+});
+
+// The build registers each Ionic component in the modules that import it by name: any other way
+// of reaching @ionic/vue must fail the lint step, before the build refuses it.
+describe('imports of @ionic/vue', () => {
+  it.each([
+    ['a re-export', 'src/ui/planted.ts', "export { IonToggle } from '@ionic/vue';\n"],
+    ['a renamed re-export', 'src/ui/planted.ts', "export { IonToggle as Toggle, IonItem } from '@ionic/vue';\n"],
+    ['a re-export of everything', 'src/ui/planted.ts', "export * from '@ionic/vue';\n"],
+    ['a namespace import', 'src/account/planted.ts', "import * as Ionic from '@ionic/vue';\nexport const x = Ionic.IonToggle;\n"],
+    ['a dynamic import', 'src/account/planted.ts', "export const x = () => import('@ionic/vue');\n"],
+    ['a re-export in a page', 'src/account/Planted.vue', '<script lang="ts">\nexport { IonToggle } from \'@ionic/vue\';\n</script>\n'],
+  ])('%s fails the lint step', async (_name, filePath, code) => {
+    expect(await restricted(filePath, code, 'no-restricted-syntax')).toHaveLength(1);
+  });
+
+  it.each([
+    ['named imports', 'src/account/planted.ts', "import { IonToggle, IonItem as Item } from '@ionic/vue';\nexport const x = [IonToggle, Item];\n"],
+    ['a type', 'src/platform/planted.ts', "import type { AlertOptions } from '@ionic/vue';\nexport type X = AlertOptions;\n"],
+    ['a re-export of our own module', 'src/ui/planted.ts', "export { vInlineIcon } from './inlineIcon';\n"],
+  ])('%s passes', async (_name, filePath, code) => {
+    expect(await restricted(filePath, code, 'no-restricted-syntax')).toEqual([]);
   });
 });

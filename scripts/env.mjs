@@ -1,6 +1,9 @@
-// Loads the build settings for the start and test scripts: .env.example gives the defaults, .env
-// (if present) overrides them, and variables already set in the environment win over both.
+// Loads the build settings for the start and test scripts as Vite reads them for a build: .env,
+// .env.local, .env.production and .env.production.local, later files winning, and variables
+// already set in the environment over all; .env.example gives the defaults for whatever none of
+// them sets. The result is put into the environment, so the service reads it too.
 import { existsSync, readFileSync } from 'node:fs';
+import { loadEnv as viteEnv } from 'vite';
 
 function parse(file) {
   const entries = {};
@@ -12,12 +15,11 @@ function parse(file) {
 }
 
 export function loadEnv(root = process.cwd()) {
-  const merged = {};
-  for (const name of ['.env.example', '.env']) {
-    const file = `${root}/${name}`;
-    if (existsSync(file)) Object.assign(merged, parse(file));
-  }
-  for (const [key, value] of Object.entries(merged)) {
+  const example = `${root}/.env.example`;
+  const defaults = existsSync(example) ? parse(example) : {};
+  // With no prefix Vite answers every variable of its files and of the environment.
+  const resolved = { ...defaults, ...viteEnv('production', root, '') };
+  for (const [key, value] of Object.entries(resolved)) {
     if (process.env[key] === undefined) process.env[key] = value;
   }
   return process.env;

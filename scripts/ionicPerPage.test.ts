@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { build, createServer, type Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { registrationsFor, tagOf, withOwnWrappers, withoutRegistrations, wrapperModules } from './ionicPerPage';
+import { ionicImportsOf, ionicPerPage, registrationsFor, tagOf, withOwnWrappers, withoutRegistrations, wrapperModules } from './ionicPerPage';
 
 // A small @ionic/vue of the same shape: wrappers that register their component, a component that
 // registers itself as it is set up, one registration used in another way, and a controller.
@@ -104,4 +106,66 @@ describe("each of @ionic/vue's wrappers made beside the modules that use it", ()
   ])('a module of the app takes its wrappers from their own modules: %s', (_label, module, expected) => {
     expect(withOwnWrappers(module, wrappers)).toBe(expected);
   });
+});
+
+describe('an import of @ionic/vue the step cannot rewrite', () => {
+  it.each([
+    ['a re-export', "export { IonToggle } from '@ionic/vue';", 'a re-export'],
+    ['a re-export of everything', "export * from '@ionic/vue';", 'a re-export'],
+    ['a namespace import', "import * as Ionic from '@ionic/vue';\nexport const x = Ionic;", 'a namespace import'],
+    ['a default and named import', "import Ionic, { IonButton } from '@ionic/vue';\nexport const x = [Ionic, IonButton];", 'a default import'],
+    ['a dynamic import', "export const later = () => import('@ionic/vue');", 'a dynamic import'],
+  ])('%s is refused, with its place', (_label, module, what) => {
+    const { refused } = ionicImportsOf(`const before = 1;\n${module}`, 'src/ui/planted.ts');
+    expect(refused).toEqual([expect.stringContaining(`src/ui/planted.ts:2: ${what} of @ionic/vue`)]);
+  });
+
+  it.each([
+    ['named imports', "import { IonButton, IonInput as Field } from '@ionic/vue';"],
+    ['a type among them', "import { type AlertOptions, IonButton } from '@ionic/vue';"],
+    ['the name in a string or a comment', "const hint = \"import('@ionic/vue')\"; // export * from '@ionic/vue'"],
+    ['another package re-exported', "export { IonButton } from './IonButton';"],
+  ])('%s pass', (_label, module) => {
+    expect(ionicImportsOf(module, 'src/ui/planted.ts').refused).toEqual([]);
+  });
+});
+
+// A module of the app that hands on a component it did not import by name: the build and `vite dev`
+// both refuse it, rather than draw an unregistered element.
+describe('the step over a planted re-export', () => {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const folder = `${root}src/__planted__/`;
+  const entry = `${folder}entry.ts`;
+  const planted: Record<string, string> = {
+    [entry]: "import { IonToggle } from './toggle';\nexport const shown = IonToggle;\n",
+    [`${folder}toggle.ts`]: "export { IonToggle } from '@ionic/vue';\n",
+  };
+  // Addresses as the build (a path) and dev (from the root) ask for them, and imports among them.
+  const plantedModules: Plugin = {
+    name: 'planted',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (id.startsWith('/src/__planted__/')) return `${root}${id.slice(1)}`;
+      if (id.startsWith('./') && importer?.startsWith(folder)) return `${folder}${id.slice(2)}.ts`;
+      return id === entry ? id : undefined;
+    },
+    load: (id) => planted[id],
+  };
+  const config = { configFile: false as const, root, logLevel: 'silent' as const, plugins: [plantedModules, ionicPerPage()] };
+
+  it('fails the build, naming the module', async () => {
+    const building = build({ ...config, build: { write: false, rolldownOptions: { input: entry } } });
+    await expect(building).rejects.toThrow(/src\/__planted__\/toggle\.ts:1: a re-export of @ionic\/vue/);
+  }, 30_000);
+
+  it('fails the module under vite dev as well', async () => {
+    const server = await createServer({ ...config, server: { middlewareMode: true, ws: false }, optimizeDeps: { noDiscovery: true, include: [] } });
+    try {
+      await expect(server.transformRequest('/src/__planted__/toggle.ts')).rejects.toThrow(/a re-export of @ionic\/vue/);
+      // The module that imports by name is rewritten there as in the build.
+      expect((await server.transformRequest('/src/__planted__/entry.ts'))?.code).toBeDefined();
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });

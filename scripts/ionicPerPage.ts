@@ -8,7 +8,7 @@
 // one the app imports is made in a module of its own, beside the modules that use it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { parseSync, type Plugin } from 'vite';
 
 const IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const IMPORT = /^import \{ defineCustomElement as (defineCustomElement\$?[\w$]*) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';\n/gm;
@@ -45,23 +45,91 @@ export function withoutRegistrations(code: string): { code: string; moved: Set<s
   return { code: out, moved };
 }
 
-const FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+const IONIC = '@ionic/vue';
+// The library's own map no longer fits it once its registrations are out.
+const SOURCE_MAP = /^\/\/# sourceMappingURL=.*$/m;
 
-/** The registrations a module of the app needs for what it imports from @ionic/vue, as code to put first. */
-export function registrationsFor(code: string, moved: ReadonlySet<string>): string {
+/** A statement of an app module that imports names from @ionic/vue: where it stands and what it takes. */
+interface IonicImport {
+  start: number;
+  end: number;
+  /** Each name as @ionic/vue exports it, with the module's own name for it and its text in the statement. */
+  names: Array<{ imported: string; local: string; text: string; type: boolean }>;
+}
+
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+const nameOf = (node: unknown): string => {
+  const named = node as { name?: string; value?: string };
+  return named.name ?? String(named.value);
+};
+const lineOf = (code: string, at: number): number => code.slice(0, at).split('\n').length;
+
+/**
+ * The imports of @ionic/vue in an app module, and every other way the module names @ionic/vue.
+ * Only named imports are rewritten: a re-export, a namespace or default import, or a dynamic
+ * import would hand out wrappers whose registrations are gone, and the screens that use them would
+ * draw elements no one has defined. The build refuses those.
+ */
+export function ionicImportsOf(code: string, file = 'module.ts'): { imports: IonicImport[]; refused: string[] } {
+  const imports: IonicImport[] = [];
+  const refused: string[] = [];
+  if (!code.includes(IONIC)) return { imports, refused };
+  const parsed = parseSync(file.replace(/\.vue$/, '.ts'), code, { lang: 'ts', sourceType: 'module' });
+  if (parsed.errors.length > 0) return { imports, refused: [`${file} could not be read for its imports of ${IONIC}: ${parsed.errors[0]?.message ?? ''}`] };
+  const refuse = (node: { start: number }, what: string) =>
+    refused.push(`${file}:${lineOf(code, node.start)}: ${what} of ${IONIC}; import each component by name in the module that uses it`);
+  for (const statement of parsed.program.body as unknown as Node[]) {
+    const source = (statement.source as { value?: unknown } | null | undefined)?.value;
+    if (source !== IONIC) continue;
+    if (statement.type === 'ExportNamedDeclaration' || statement.type === 'ExportAllDeclaration') {
+      refuse(statement, 'a re-export');
+      continue;
+    }
+    if (statement.type !== 'ImportDeclaration') continue;
+    const specifiers = statement.specifiers as Node[];
+    const other = specifiers.find((specifier) => specifier.type !== 'ImportSpecifier');
+    if (other) {
+      refuse(other, other.type === 'ImportNamespaceSpecifier' ? 'a namespace import' : 'a default import');
+      continue;
+    }
+    const names = specifiers.map((specifier) => ({
+      imported: nameOf(specifier.imported),
+      local: nameOf(specifier.local),
+      text: code.slice(specifier.start, specifier.end),
+      type: statement.importKind === 'type' || specifier.importKind === 'type',
+    }));
+    imports.push({ start: statement.start, end: statement.end, names });
+  }
+  for (const dynamic of parsed.module.dynamicImports) {
+    const request = code.slice(dynamic.moduleRequest.start, dynamic.moduleRequest.end).trim();
+    if (/^(['"`])@ionic\/vue\1$/.test(request)) refuse(dynamic, 'a dynamic import');
+  }
+  return { imports, refused };
+}
+
+/** The tags whose registration moved, of the components that the imports name. */
+function tagsOf(imports: readonly IonicImport[], moved: ReadonlySet<string>): string[] {
   const tags = new Set<string>();
-  for (const [, names] of code.matchAll(FROM_IONIC_VUE)) {
-    for (const part of (names ?? '').split(',')) {
-      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]?.trim() ?? '';
-      const tag = tagOf(name);
-      if (tag !== undefined && moved.has(tag) && !part.trim().startsWith('type ')) tags.add(tag);
+  for (const { names } of imports) {
+    for (const { imported, type } of names) {
+      const tag = type ? undefined : tagOf(imported);
+      if (tag !== undefined && moved.has(tag)) tags.add(tag);
     }
   }
-  return [...tags]
-    .sort()
-    .map((tag, i) => `import { defineCustomElement as __define${i} } from '${registrationModule(tag)}';\n__define${i}();\n`)
-    .join('');
+  return [...tags].sort();
 }
+
+const registering = (tags: readonly string[]): string =>
+  tags.map((tag, i) => `import { defineCustomElement as __define${i} } from '${registrationModule(tag)}';\n__define${i}();\n`).join('');
+
+/** The registrations a module of the app needs for what it imports from @ionic/vue, as code to put first. */
+export const registrationsFor = (code: string, moved: ReadonlySet<string>): string => registering(tagsOf(ionicImportsOf(code).imports, moved));
 
 const WRAPPER = 'virtual:ionic-wrapper/';
 /** A wrapper made of nothing but `defineContainer` and its component's tag, whose registration moved. */
@@ -101,53 +169,68 @@ export function wrapperModules(code: string): Map<string, string> {
 
 /** A module of the app with each wrapper it imports from @ionic/vue taken from the wrapper's own module. */
 export function withOwnWrappers(code: string, wrappers: ReadonlySet<string>): string {
-  return code.replace(FROM_IONIC_VUE, (statement, names: string) => {
-    const kept: string[] = [];
-    const own: string[] = [];
-    for (const part of names.split(',')) {
-      const name = part.trim();
-      if (name === '') continue;
-      const imported = name.split(/\s+as\s+/)[0] ?? '';
-      if (wrappers.has(imported)) own.push(`import { ${name} } from '${WRAPPER}${imported}'`);
-      else kept.push(name);
-    }
-    if (own.length === 0) return statement;
-    // The statement's own semicolon, if it has one, ends the last.
-    return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue'`] : []), ...own].join(';\n');
-  });
+  let out = code;
+  // From the last statement back, so that the places of the earlier ones hold.
+  for (const { start, end, names } of ionicImportsOf(code).imports.reverse()) {
+    const isOwn = ({ imported, type }: { imported: string; type: boolean }) => !type && wrappers.has(imported);
+    const own = names.filter(isOwn);
+    if (own.length === 0) continue;
+    const kept = names.filter((name) => !isOwn(name));
+    const statements = [
+      ...(kept.length > 0 ? [`import { ${kept.map(({ text }) => text).join(', ')} } from '${IONIC}';`] : []),
+      ...own.map(({ imported, text }) => `import { ${text} } from '${WRAPPER}${imported}';`),
+    ];
+    out = `${out.slice(0, start)}${statements.join('\n')}${out.slice(end)}`;
+  }
+  return out;
 }
 
-export function ionicPerPage(): Plugin {
-  let moved: ReadonlySet<string> = new Set();
-  let wrappers = new Map<string, string>();
-  let wrapped: ReadonlySet<string> = new Set();
+export interface IonicPerPageApi {
+  /** The tags each module of the app registers, by its file, as the step has rewritten them so far. */
+  registered: Map<string, readonly string[]>;
+}
+
+/**
+ * The step, the same under `vite dev` as in a build: a component that a module registers in one
+ * registers it in the other, and a module the build would refuse fails in dev too. So @ionic/vue is
+ * not pre-bundled in dev, where its registrations could not be taken out.
+ */
+export function ionicPerPage(): Plugin<IonicPerPageApi> {
+  // Known before any module of the app is seen, whatever order they come in (under `vite dev`, a
+  // module may be asked for before the server has started its plugins).
+  let library: { moved: ReadonlySet<string>; wrappers: Map<string, string>; wrapped: ReadonlySet<string> } | undefined;
+  const ionic = () => {
+    if (!library) {
+      const { code, moved } = withoutRegistrations(readFileSync(createRequire(import.meta.url).resolve(IONIC), 'utf8'));
+      const wrappers = wrapperModules(code);
+      library = { moved, wrappers, wrapped: new Set(wrappers.keys()) };
+    }
+    return library;
+  };
+  const registered = new Map<string, readonly string[]>();
   return {
     name: 'ionic-per-page',
-    apply: 'build',
-    buildStart() {
-      // Known before any module of the app is seen, whatever order they come in.
-      const file = createRequire(import.meta.url).resolve('@ionic/vue');
-      const library = withoutRegistrations(readFileSync(file, 'utf8'));
-      moved = library.moved;
-      wrappers = wrapperModules(library.code);
-      wrapped = new Set(wrappers.keys());
-    },
+    enforce: 'post',
+    api: { registered },
+    config: () => ({ optimizeDeps: { exclude: [IONIC] } }),
     resolveId(id) {
-      return id.startsWith(WRAPPER) && wrappers.has(id.slice(WRAPPER.length)) ? `\0${id}` : undefined;
+      return id.startsWith(WRAPPER) && ionic().wrappers.has(id.slice(WRAPPER.length)) ? `\0${id}` : undefined;
     },
     load(id) {
-      return id.startsWith(`\0${WRAPPER}`) ? wrappers.get(id.slice(WRAPPER.length + 1)) : undefined;
+      return id.startsWith(`\0${WRAPPER}`) ? ionic().wrappers.get(id.slice(WRAPPER.length + 1)) : undefined;
     },
-    transform: {
-      order: 'post',
-      handler(code, id) {
-        // What the wrappers' modules take from @ionic/vue.
-        if (IONIC_VUE.test(id)) return { code: `${withoutRegistrations(code).code}\nexport { defineContainer };\n`, map: null };
-        if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(ts|vue|js)$/.test(id.split('?')[0] ?? '')) return undefined;
-        const registering = registrationsFor(code, moved);
-        const own = withOwnWrappers(code, wrapped);
-        return registering || own !== code ? { code: `${registering}${own}`, map: null } : undefined;
-      },
+    // After the other plugins have made JavaScript of the module (a .vue file's template and script).
+    transform(code, id) {
+      const file = id.split('?')[0] ?? '';
+      // What the wrappers' modules take from @ionic/vue.
+      if (IONIC_VUE.test(file)) return { code: `${withoutRegistrations(code).code.replace(SOURCE_MAP, '')}\nexport { defineContainer };\n`, map: null };
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(ts|vue|js)$/.test(file)) return undefined;
+      const { imports, refused } = ionicImportsOf(code, file);
+      if (refused.length > 0) this.error(refused.join('\n'));
+      const tags = tagsOf(imports, ionic().moved);
+      registered.set(file, tags);
+      const own = withOwnWrappers(code, ionic().wrapped);
+      return tags.length > 0 || own !== code ? { code: `${registering(tags)}${own}`, map: null } : undefined;
     },
   };
 }

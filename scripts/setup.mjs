@@ -1,5 +1,5 @@
-// What a fresh clone lacks before it can start or test: npm packages, and for the browser tests
-// Debian's chromium.
+// What a fresh clone lacks before it can start or test: npm packages, a current Node for the
+// Capacitor CLI where the machine's is older, and for the browser tests Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -10,14 +10,44 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** True when the folder's node_modules were installed from its current lock. */
+function installed(folder) {
+  const marker = join(folder, 'node_modules', '.package-lock.json');
+  const lock = join(folder, 'package-lock.json');
+  return existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+}
+
+function npmInstall(folder) {
+  const status = run('npm', existsSync(join(folder, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { cwd: folder });
+  if (status !== 0) throw new Error(`npm could not install the packages of ${folder}`);
+}
+
 export function ensureNodeModules(root = process.cwd()) {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
-  if (fresh) return;
-  console.log('Installing npm packages...');
-  const status = run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], { cwd: root });
-  if (status !== 0) throw new Error('npm could not install the packages');
+  if (!installed(root)) {
+    console.log('Installing npm packages...');
+    npmInstall(root);
+  }
+}
+
+/** The oldest Node major the Capacitor CLI runs on. */
+export const CURRENT_NODE_MAJOR = 22;
+
+/**
+ * A Node the Capacitor CLI runs on: this one when it is recent enough, else the one of
+ * scripts/currentNode (from the npm registry), installed on first use. That one is a package of
+ * its own, so that its node never takes the machine's place on the PATH of npm scripts:
+ * better-sqlite3 is built for the machine's.
+ */
+export function currentNode(root = process.cwd()) {
+  if (Number(process.versions.node.split('.')[0]) >= CURRENT_NODE_MAJOR) return process.execPath;
+  const folder = join(root, 'scripts', 'currentNode');
+  const node = join(folder, 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  if (!installed(folder) || !existsSync(node)) {
+    console.log(`Installing a current Node for the Capacitor CLI (this one is ${process.version})...`);
+    npmInstall(folder);
+  }
+  if (!executable(node)) throw new Error(`No Node ${CURRENT_NODE_MAJOR} or later for the Capacitor CLI at ${node}`);
+  return node;
 }
 
 function executable(path) {

@@ -3,7 +3,7 @@
 // `npm test -- --e2e [files...]` runs only the build and the journeys (of the files given). Set
 // E2E_PORT and DIST_DIR to run beside another run on the same machine.
 import { loadEnv } from './env.mjs';
-import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
+import { currentNode, ensureChromium, ensureNodeModules, run } from './setup.mjs';
 
 const E2E_PORT = process.env.E2E_PORT ?? '8181';
 const DIST_DIR = process.env.DIST_DIR ?? 'dist';
@@ -14,6 +14,8 @@ const e2eFiles = e2eOnly ? args.slice(1) : [];
 let chromium;
 try {
   ensureNodeModules();
+  // The check of the phone projects runs the Capacitor CLI.
+  if (!e2eOnly) currentNode();
   chromium = ensureChromium();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminKeyOf, runAdmin, shownDate, USAGE } from './admin';
 import type { Service } from './app';
-import { buildTestService, listenPushes, signUp } from './api/testing';
+import { buildTestService, listenPushes, signUp } from './testing';
 import { getDeal } from './db/deals';
 
 const KEY = 'admin-key-for-tests-0123456789abcdef';

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, expect, it } from 'vitest';
 import type { Service } from './app';
-import { TEST_NEXMO_KEY, TEST_NEXMO_SECRET, buildTestService } from './api/testing';
+import { TEST_NEXMO_KEY, TEST_NEXMO_SECRET, buildTestService } from './testing';
 
 // What the service's log keeps of a request: never its query, which carries
 // the Nexmo secret and codes and the signatures of upload addresses.

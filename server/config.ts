@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WriteLimits } from './api/writeLimits';
+import type { WriteLimits } from './writeLimits';
 import type { ConnectionLimits } from './connections';
 import type { VerifyLimits } from './nexmo/verify';
 

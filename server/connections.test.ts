@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from './app';
-import { buildTestService, signUp } from './api/testing';
+import { buildTestService, signUp } from './testing';
 import type { ConnectionLimits } from './connections';
 
 // Slow, idle and too many clients against a real listening service, over raw

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { createUser, getUser, userIdForToken } from '../db/users';
 import type { PushEvent } from '../push/messages';
-import { api, buildTestService, dataOf, listenPushes, messageOf, signUp, signUpData, uploadPicture } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, listenPushes, messageOf, signUp, signUpData, uploadPicture } from '../testing';
+import type { Json } from '../testing';
 
 // Deleting one's account, and blocking another student.
 

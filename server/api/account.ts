@@ -7,7 +7,7 @@ import type { UserRow } from '../db/users';
 import { caller } from './auth';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
+import { InputError, success } from '../envelope';
 import { postOfAnonymousAuthor } from './records';
 import { field, readForm } from './validate';
 

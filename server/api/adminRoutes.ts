@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { deleteDeal, getDeal, insertDeal } from '../db/deals';
-import { drawJpeg } from '../demo/pictures';
+import { drawJpeg } from '../pictures/ownPictures';
 import { sameSecret } from '../sameSecret';
 import { strictUtf8 } from '../utf8';
 import { MAX_PICTURE_PIXELS } from '../store/pictureStore';
@@ -10,7 +10,7 @@ import type { Release, ReleaseStore, SignedBundle } from '../live/liveRoutes';
 import { BUNDLE_MAX_BYTES } from '../live/bundles';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
-import { InputError, failure, success } from './envelope';
+import { InputError, failure, success } from '../envelope';
 import { COLLEGE_ID, checkId, text } from './validate';
 
 // Administrator routes under /admin/, called by `npm run admin` with the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { buildTestService, form, signUp } from './testing';
+import { buildTestService, form, signUp } from '../testing';
 
 // Every call but sign-up needs the bearer token issued at sign-up.
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { getUser, isEndedAuthorization, userIdForAuthorization } from '../db/users';
 import type { UserRow } from '../db/users';
 import type { Db } from '../db/schema';
-import { AuthError, SessionEndedError } from './envelope';
+import { AuthError, SessionEndedError } from '../envelope';
 
 // Bearer tokens: issued at sign-up, checked on every other call.
 

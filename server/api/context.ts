@@ -4,8 +4,9 @@ import type { PostRow } from '../db/posts';
 import type { Db } from '../db/schema';
 import type { VerifyService } from '../nexmo/verify';
 import type { UserRow } from '../db/users';
+import type { OwnPictures } from '../pictures/ownPictures';
 import type { PictureStore } from '../store/pictureStore';
-import type { WriteLimiter } from './writeLimits';
+import type { WriteLimiter } from '../writeLimits';
 
 /** Pushes the API sends; built over the push hub in notify.ts. */
 export interface Notifier {
@@ -16,15 +17,6 @@ export interface Notifier {
   admin(message: string, body: string): void;
   /** The user's earlier tokens ended: the push streams opened with them close. */
   tokensEnded(userId: string): void;
-}
-
-/** Pictures of the service's own, saved in the store once. */
-export interface OwnPictures {
-  anonymous: string;
-  /** The picture of a student without one of their own: their initials on a colour drawn from the name. */
-  letters(name: string): Promise<string>;
-  /** Whether the address is such a letter picture, which follows its student's name. */
-  isLetters(address: string): boolean;
 }
 
 export interface ApiContext {

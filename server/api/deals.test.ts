@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { deleteDeal } from '../db/deals';
 import { publishDeal } from './adminRoutes';
-import { api, buildTestService, dataOf, messageOf, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // One deal, as the deal details screen loads it. The deals list is in syncLists.test.ts.
 

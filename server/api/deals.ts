@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { getDeal, getDeals } from '../db/deals';
 import { caller } from './auth';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
+import { InputError, success } from '../envelope';
 import { dealRecord } from './records';
 import type { DealRecord } from './records';
 import { answerChanges, answerOlder } from './syncLists';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { registerHashtags } from '../db/hashtags';
-import { api, buildTestService, dataOf, messageOf, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // The college's hashtags split by the caller's subscriptions, and changing them in bulk or one by one.
 

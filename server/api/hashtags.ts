@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HASHTAG_NAME, hashtagLists, setSubscription, unknownHashtags } from '../db/hashtags';
 import { caller } from './auth';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
+import { InputError, success } from '../envelope';
 import { checkCollege, field, oneOf, queryValue, readForm, text } from './validate';
 
 const MAX_LIST_TEXT = 5000;

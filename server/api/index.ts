@@ -5,7 +5,7 @@ import { accountRoutes } from './account';
 import { requireToken } from './auth';
 import type { ApiContext } from './context';
 import { dealRoutes } from './deals';
-import { AuthError, InputError, SessionEndedError, failure } from './envelope';
+import { AuthError, InputError, SessionEndedError, failure } from '../envelope';
 import { hashtagRoutes } from './hashtags';
 import { messageRoutes } from './messages';
 import { serviceRoutes } from './services';

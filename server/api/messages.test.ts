@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import type { Service } from '../app';
 import { karmaOf } from '../db/karma';
 import { userIdForToken } from '../db/users';
-import { api, buildTestService, dataOf, messageOf, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // Posting, reading one post, replies, votes and flags, and the two hashtag feeds.
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Service } from '../app';
 import type { PushEvent, PushMessage } from '../push/messages';
-import { api, buildTestService, dataOf, listenPushes, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, listenPushes, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // Who hears of what: the settings of the recipients, nobody about their own
 // actions, and nothing that tells who wrote an anonymous post.

@@ -3,8 +3,8 @@ import type { Service } from '../app';
 import { findUserByPhone } from '../db/users';
 import { compareVersions } from '../config';
 import { contestWeek } from './services';
-import { api, buildTestService, dataOf, messageOf, signUp, signUpData, uploadPicture } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp, signUpData, uploadPicture } from '../testing';
+import type { Json } from '../testing';
 
 // Karma and ranking, the store version check, the device token, presigned
 // uploads, the profile picture and the notification settings.

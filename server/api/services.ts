@@ -6,7 +6,7 @@ import { updateUser } from '../db/users';
 import { caller } from './auth';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
+import { InputError, success } from '../envelope';
 import { checkCollege, field, oneOf, paramValue, queryValue, readForm, text } from './validate';
 
 export const TOP_CONTRIBUTORS = 10;

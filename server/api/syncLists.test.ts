@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { api, buildTestService, dataOf, messageOf, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, messageOf, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // The window keys of the three synchronised lists: what a changes request
 // answers after a key, and how older pages walk to the end.

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { createUser, findUserByPhone } from '../db/users';
 import { DEMO_STUDENTS } from '../demo/seed';
-import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, uploadPicture, verifyNumber } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, form, messageOf, signUp, signUpData, TEST_NEXMO_KEY, TEST_NEXMO_SECRET, uploadPicture, verifyNumber } from '../testing';
+import type { Json } from '../testing';
 
 // Sign-up with a verified number, returning users, and the two profile forms.
 

@@ -5,7 +5,7 @@ import { createUser, findUserByPhone, getUser, hasSubscriptions, issueToken, upd
 import type { UserRow } from '../db/users';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
-import { InputError, success } from './envelope';
+import { InputError, success } from '../envelope';
 import { caller } from './auth';
 import type { RouteOptions } from './auth';
 import { EMAIL, MOBILE, PHONE, checkCollege, field, readForm, text } from './validate';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import { findUserByPhone } from '../db/users';
-import { api, buildTestService, dataOf, form, messageOf, signUp, verifyNumber } from './testing';
-import type { Answer, Json } from './testing';
+import { api, buildTestService, dataOf, form, messageOf, signUp, verifyNumber } from '../testing';
+import type { Answer, Json } from '../testing';
 
 // Forms and parameters the service cannot take: each gets a failure envelope
 // with a clear message, and nothing is stored.

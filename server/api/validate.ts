@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { NotUtf8Error, hadBadBytes, parseUrlEncoded as parseUrlEncodedStrictly, strictUtf8 } from '../utf8';
-import { InputError } from './envelope';
+import { InputError } from '../envelope';
 
 // Checks of everything a caller sends. Each check throws InputError with a
 // message the client shows as it stands.

@@ -3,6 +3,9 @@ import { hashtagKey, registerHashtags } from './hashtags';
 import { newId, nextSeq } from './schema';
 import type { Db } from './schema';
 
+/** The name anonymous posts are stored and pushed under. */
+export const ANONYMOUS_NAME = 'Anonymous';
+
 export interface PostRow {
   id: string;
   college_id: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Service } from '../app';
-import { api, buildTestService, dataOf, signUp, TEST_COLLEGE } from '../api/testing';
+import { api, buildTestService, dataOf, signUp, TEST_COLLEGE } from '../testing';
 import { getUser, userIdForToken } from '../db/users';
 import type { UserRow } from '../db/users';
 import type { PushEvent, PushMessage } from '../push/messages';

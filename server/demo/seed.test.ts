@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
-import { api, buildTestService, dataOf, signUp } from '../api/testing';
-import type { Json } from '../api/testing';
+import { api, buildTestService, dataOf, signUp } from '../testing';
+import type { Json } from '../testing';
 import { hashtagsInBody } from '../db/hashtags';
 import { DEMO_HASHTAGS, DEMO_STUDENTS, demoStudents, seedDemoData } from './seed';
 

@@ -9,7 +9,7 @@ import { addReply, castVote, insertPost } from '../db/posts';
 import { getMeta, setMeta } from '../db/schema';
 import { createUser, findUserByPhone } from '../db/users';
 import type { UserRow } from '../db/users';
-import { drawJpeg } from './pictures';
+import { drawJpeg } from '../pictures/ownPictures';
 import { seededRandom } from './random';
 
 // The demo institution: hashtags, deals, a few students and some eighty posts

@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestService } from '../api/testing';
+import { buildTestService } from '../testing';
 import { createBundleStore } from './bundles';
 import { checkRelease, createReleaseStore, liveRoutes, ReleaseError } from './liveRoutes';
 import type { Release, ReleaseStore } from './liveRoutes';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { failure } from '../api/envelope';
+import { failure } from '../envelope';
 import { VERSION, compareVersions } from '../config';
 import { bundlePath, bundleProblem, createBundleStore } from './bundles';
 import type { BundleStore } from './bundles';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import type { Service } from '../app';
-import { api, buildTestService, dataOf, signUp, TEST_COLLEGE } from '../api/testing';
+import { api, buildTestService, dataOf, signUp, TEST_COLLEGE } from '../testing';
 import { userIdForToken } from '../db/users';
 import type { PushEvent, PushMessage } from './messages';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { failure } from '../api/envelope';
+import { failure } from '../envelope';
 import type { PushEvent } from './messages';
 
 // Push for the web build: each signed-in browser holds a Server-Sent Events

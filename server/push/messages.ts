@@ -1,4 +1,4 @@
-import { ANONYMOUS_NAME } from '../api/records';
+import { ANONYMOUS_NAME } from '../db/posts';
 
 // The push messages the client reads, one builder per kind.
 

@@ -123,7 +123,7 @@ export function createHomeCtrl(services: HomeServices) {
   async function cancelThenRequest(): Promise<NexmoAnswer | undefined> {
     const cancel = readNexmo(await cancelRequest());
     if (!cancel) {
-      commonFunctions.apiErrorHandler();
+      commonFunctions.actionErrorHandler();
       return undefined;
     }
     if (cancel.status === NEXMO_TRY_LATER) {
@@ -132,7 +132,7 @@ export function createHomeCtrl(services: HomeServices) {
     }
     // Any other answer to the cancel, a refusal included, goes on to the new request.
     const request = readRequest(await requestCode());
-    if (!request) commonFunctions.apiErrorHandler();
+    if (!request) commonFunctions.actionErrorHandler();
     return request;
   }
 
@@ -150,7 +150,7 @@ export function createHomeCtrl(services: HomeServices) {
         return;
       }
       const request = readRequest(await requestCode());
-      if (!request) return commonFunctions.apiErrorHandler();
+      if (!request) return commonFunctions.actionErrorHandler();
       if (request.status === NEXMO_SUCCESS) {
         model.face = 'code';
         store.set('verification_request_id', request.requestId ?? '');
@@ -236,7 +236,7 @@ export function createHomeCtrl(services: HomeServices) {
       addresses.signup(),
     );
     if (!answer.ok || typeof answer.body.status !== 'string') {
-      commonFunctions.apiErrorHandler();
+      commonFunctions.actionErrorHandler();
       return undefined;
     }
     if (!isSuccess(answer.body)) {
@@ -247,7 +247,7 @@ export function createHomeCtrl(services: HomeServices) {
     const accessToken = textField(data, 'access_token');
     // Without a token nothing is stored: no screen could be reached with it.
     if (accessToken === undefined || accessToken === '') {
-      commonFunctions.apiErrorHandler();
+      commonFunctions.actionErrorHandler();
       return undefined;
     }
     // One device, one student: a sign-up of another number first removes everything of the one
@@ -264,7 +264,7 @@ export function createHomeCtrl(services: HomeServices) {
     const next = await withSpinner(spinner, async (): Promise<NextScreen | undefined> => {
       const check = readNexmo(await apiFactory.recv(addresses.checkCode(storedRequestId(), model.verificationCode)));
       if (!check) {
-        commonFunctions.apiErrorHandler();
+        commonFunctions.actionErrorHandler();
         return undefined;
       }
       if (check.status === NEXMO_SUCCESS) return signupRequest();

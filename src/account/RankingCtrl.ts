@@ -26,7 +26,7 @@ export function createRankingCtrl(services: RankingServices) {
     platform.analytics.trackView('Ranking Page');
     return withSpinner(platform.spinner, async () => {
       const answer = await apiFactory.recv(addresses.contest(services.settingsStore.get('collegeId') ?? ''));
-      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      if (!answer.ok) return commonFunctions.actionErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // This answer's fields stand one level deeper than in the others.
       const inner = dataOf(answer.body).data;

@@ -1,4 +1,4 @@
-import type { FormFields } from '../api/apiFactory';
+import { finalAnswer, type FormFields } from '../api/apiFactory';
 import { failureMessage, isSuccess } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
@@ -7,13 +7,15 @@ export type FormCallServices = Pick<Services, 'apiFactory' | 'commonFunctions' |
 
 /**
  * Sends a form of the account screens with the modal spinner up. Answers true on success; a refusal
- * shows its message and a failed call the network dialog, and both answer false.
+ * shows its message and a failed call the network notice, and both answer false. Past the time
+ * limit the spinner goes and the student is told, and the answer is still awaited and taken.
  */
 export async function sendAccountForm(services: FormCallServices, fields: FormFields, url: string): Promise<boolean> {
-  const answer = await withSpinner(services.platform.spinner, () => services.apiFactory.send(fields, url));
+  const sent = await withSpinner(services.platform.spinner, () => services.apiFactory.send(fields, url));
+  const answer = await finalAnswer(sent, () => services.commonFunctions.actionErrorHandler());
   // An answer without a status is no answer the client can read.
   if (!answer.ok || typeof answer.body.status !== 'string') {
-    services.commonFunctions.apiErrorHandler();
+    services.commonFunctions.actionErrorHandler();
     return false;
   }
   if (!isSuccess(answer.body)) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpDouble, json } from '../platform/http/double';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createSettingsStore } from '../storage/settingsStore';
-import { createApiFactory } from './apiFactory';
+import { createApiFactory, finalAnswer, WRITE_GIVE_UP_LIMITS, type ApiAnswer } from './apiFactory';
 import { authHttpResponseInterceptor } from './authHttpResponseInterceptor';
 import { createHttpClient } from './httpClient';
 
@@ -124,21 +124,72 @@ describe('apiFactory', () => {
 describe('the time limit', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('an answer that never comes takes the error path once the limit has passed, and the request is aborted', async () => {
+  it('a read that never answers takes the error path once the limit has passed, and is aborted', async () => {
     vi.useFakeTimers();
     const lines: string[] = [];
     const transport = createHttpDouble();
     transport.reply('hang');
     const api = createApiFactory(createHttpClient(transport), LIMIT, { warn: (...args: unknown[]) => lines.push(args.join(' ')) });
     let answer: unknown;
-    void api.send([['a', '1']], 'https://api.test/api/v1/x').then((value) => (answer = value));
+    void api.recv('https://api.test/api/v1/x').then((value) => (answer = value));
     await vi.advanceTimersByTimeAsync(LIMIT - 1);
     expect(answer).toBeUndefined();
     expect(transport.requests[0]?.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toEqual({ ok: false, status: null, body: undefined });
     expect(transport.requests[0]?.signal?.aborted).toBe(true);
-    expect(lines).toEqual(['request failed POST https://api.test/api/v1/x no answer within 30 s']);
+    expect(lines).toEqual(['request failed GET https://api.test/api/v1/x no answer within 30 s']);
+  });
+
+  it('a write past the limit lets its caller go, is not aborted, and its answer is still taken when it comes', async () => {
+    vi.useFakeTimers();
+    const transport = createHttpDouble(
+      () => new Promise((resolve) => setTimeout(() => resolve(json(200, { status: 'success', data: { postId: 'p1' } })), LIMIT + 15_000)),
+    );
+    const api = createApiFactory(createHttpClient(transport), LIMIT, quiet);
+    let first: ApiAnswer | undefined;
+    void api.send([['postBody', 'hi']], 'https://api.test/api/v1/messages').then((value) => (first = value));
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    expect(first).toMatchObject({ ok: false, status: null });
+    expect(transport.requests[0]?.signal?.aborted).toBe(false);
+    let later: ApiAnswer | undefined;
+    void (first?.ok === false ? first.later : undefined)?.then((value) => (later = value));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(later).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(later).toEqual({ ok: true, body: { status: 'success', data: { postId: 'p1' } } });
+    expect(transport.requests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a write that never answers is given up after its long wait: no answer, and the request aborted', async () => {
+    vi.useFakeTimers();
+    const transport = createHttpDouble();
+    transport.reply('hang');
+    const api = createApiFactory(createHttpClient(transport), LIMIT, quiet);
+    const first = await (async () => {
+      const pending = api.send([], 'https://api.test/api/v1/x');
+      await vi.advanceTimersByTimeAsync(LIMIT);
+      return pending;
+    })();
+    let later: ApiAnswer | undefined;
+    void (first.ok === false ? first.later : undefined)?.then((value) => (later = value));
+    await vi.advanceTimersByTimeAsync(LIMIT * (WRITE_GIVE_UP_LIMITS - 1) - 1);
+    expect(later).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(later).toEqual({ ok: false, status: null, body: undefined });
+    expect(transport.requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it.each<[string, ApiAnswer, number]>([
+    ['an answer in time is final as it is', { ok: true, body: { status: 'success' } }, 0],
+    ['a failure in time is final as it is', { ok: false, status: null, body: undefined }, 0],
+    ['a late answer is told once, then awaited', { ok: false, status: null, body: undefined, later: Promise.resolve({ ok: true, body: { status: 'late' } }) }, 1],
+  ])('finalAnswer: %s', async (_case, answer, told) => {
+    let overdue = 0;
+    const final = await finalAnswer(answer, () => (overdue += 1));
+    expect(overdue).toBe(told);
+    expect(final).toEqual(answer.ok === false && answer.later ? await answer.later : answer);
   });
 
   it('a transport that ignores the abort still lets the caller go at the limit', async () => {

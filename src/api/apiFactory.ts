@@ -8,14 +8,32 @@ export type FormFields = ReadonlyArray<readonly [name: string, value: string | n
 /**
  * The settled answer of a call: the success path gets the parsed JSON object of a 2xx answer;
  * everything else (another status, no answer, a body that is not a JSON object) takes the error path.
+ * A write with no answer within the time limit is still on its way: `later` settles with its
+ * answer when it comes (or with no answer, once the write is given up).
  */
-export type ApiAnswer = { ok: true; body: JsonObject } | { ok: false; status: number | null; body: unknown };
+export type ApiAnswer = { ok: true; body: JsonObject } | { ok: false; status: number | null; body: unknown; later?: Promise<ApiAnswer> };
 
 export interface ApiFactory {
+  /** A write: past the time limit its answer is still taken, through `later`. */
   send(formData: FormFields, url: string): Promise<ApiAnswer>;
+  /** A read: past the time limit it is aborted. */
   recv(url: string): Promise<ApiAnswer>;
-  /** How long each call waits for its answer; the picture upload waits as long. */
+  /** How long each call waits before its caller goes on; the picture upload waits as long for each stretch of bytes. */
   readonly timeLimitMs: number;
+}
+
+/** A write past its limit is waited for this many limits in all before it is given up. */
+export const WRITE_GIVE_UP_LIMITS = 10;
+
+/**
+ * The answer a write ends with. One past the time limit may still be taken by the service:
+ * `overdue` tells the student now, the caller's screen is free meanwhile, and the answer is
+ * awaited until it comes, so that it is applied rather than sent twice.
+ */
+export async function finalAnswer(answer: ApiAnswer, overdue: () => void): Promise<ApiAnswer> {
+  if (answer.ok || answer.later === undefined) return answer;
+  overdue();
+  return answer.later;
 }
 
 /** A request that had no answer within its time limit. */
@@ -56,9 +74,10 @@ function parse(text: string): unknown {
 }
 
 export function createApiFactory(http: HttpClient, timeLimitMs: number, log: Pick<Console, 'warn'> = console): ApiFactory {
-  async function call(method: 'GET' | 'POST', url: string, body?: FormData): Promise<ApiAnswer> {
+  /** The request's answer within the limit, never a rejection. */
+  async function call(method: 'GET' | 'POST', url: string, limitMs: number, body?: FormData): Promise<ApiAnswer> {
     try {
-      const response = await withinTimeLimit(timeLimitMs, (signal) => http.request({ method, url, headers: {}, signal, ...(body ? { body } : {}) }));
+      const response = await withinTimeLimit(limitMs, (signal) => http.request({ method, url, headers: {}, signal, ...(body ? { body } : {}) }));
       const parsed = parse(response.text);
       const success = response.status >= 200 && response.status <= 299;
       if (success && isObject(parsed)) return { ok: true, body: parsed };
@@ -71,14 +90,27 @@ export function createApiFactory(http: HttpClient, timeLimitMs: number, log: Pic
     }
   }
 
+  // The service may take a write whose answer is slow: aborting it at the limit would leave the
+  // student to send it again, twice over. So the caller goes on at the limit and the write is
+  // awaited far longer.
+  async function write(url: string, body: FormData): Promise<ApiAnswer> {
+    const answer = call('POST', url, timeLimitMs * WRITE_GIVE_UP_LIMITS, body);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const overdue = new Promise<'overdue'>((resolve) => (timer = setTimeout(() => resolve('overdue'), timeLimitMs)));
+    const first = await Promise.race([answer, overdue]).finally(() => clearTimeout(timer));
+    if (first !== 'overdue') return first;
+    log.warn('no answer within the limit; still waiting', 'POST', redactAddress(url));
+    return { ok: false, status: null, body: undefined, later: answer };
+  }
+
   return {
     send(formData, url) {
       // The transport writes the multipart content type with its boundary.
       const form = new FormData();
       for (const [name, value] of formData) form.append(name, String(value));
-      return call('POST', url, form);
+      return write(url, form);
     },
-    recv: (url) => call('GET', url),
+    recv: (url) => call('GET', url, timeLimitMs),
     timeLimitMs,
   };
 }

@@ -3,6 +3,7 @@ import { createLogRecorder, createTestServices, TEST_API } from '../app/testServ
 import { createCameraDouble, picked } from '../platform/camera/double';
 import type { PictureChoice } from '../platform/camera';
 import { json } from '../platform/http/double';
+import { fakeUpload } from '../platform/transfer/uploadRequestDouble';
 import { createWebTransfer } from '../platform/transfer/web';
 import { choosePicture, extensionAfterChoice, FIRST_EXTENSION, pictureExtension, uploadPicture, type PictureKind } from './pictureUpload';
 
@@ -146,24 +147,44 @@ describe('presign and upload', () => {
     }
   });
 
+  it.each([
+    ['bytes going out every 5 s for 90 s in all: uploaded', { status: 200, afterMs: 90_000, progressEveryMs: 5_000 }, 90_000, { plainUrl: PLAIN }],
+    ['bytes for 40 s, then nothing for the limit: failed, and abandoned', { status: 200, afterMs: 600_000, progressEveryMs: 5_000, stalledFromMs: 40_000 }, 40_000 + 30_000, 'upload-failed'],
+  ])('an upload limited by inactivity, not total time: %s', async (_case, slow, settlesAfter, outcome) => {
+    const s = await setup();
+    vi.useFakeTimers();
+    try {
+      s.platform.http.reply(presigned());
+      s.platform.transfer.reply(slow);
+      let settled: unknown;
+      void uploadPicture(s.deps, 'post', 'jpeg', 'file:///x.jpeg').then((value) => (settled = value));
+      await vi.advanceTimersByTimeAsync(settlesAfter - 1);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual(outcome);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('in the browser the PUT carries the raw bytes of the file, whole, as image/jpeg, with no Authorization', async () => {
     const s = await setup();
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9]);
     const local = 'blob:http://localhost:8100/abc#me.png';
-    const calls: Array<{ url: string; init: RequestInit | undefined }> = [];
-    const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
-      calls.push({ url: String(input), init });
-      return String(input) === local ? new Response(new Blob([bytes], { type: 'image/png' })) : new Response(null, { status: 200 });
+    const reads: string[] = [];
+    const fetchImpl = (async (input: string | URL | Request) => {
+      reads.push(String(input));
+      return new Response(new Blob([bytes], { type: 'image/png' }));
     }) as typeof fetch;
+    const up = fakeUpload({ status: 200 });
     s.platform.http.reply(presigned());
-    const outcome = await uploadPicture({ ...s.deps, transfer: createWebTransfer(fetchImpl) }, 'profile', 'png', local);
+    const outcome = await uploadPicture({ ...s.deps, transfer: createWebTransfer(fetchImpl, () => up.request) }, 'profile', 'png', local);
     expect(outcome).toEqual({ plainUrl: PLAIN });
     // The presign went through the request client with the bearer credential; the PUT did not.
     expect(s.platform.http.requests[0]?.headers.Authorization).toBe('Bearer tok-1');
-    const put = calls.find((call) => call.init?.method === 'PUT');
-    expect(put?.url).toBe(SIGNED);
-    expect(put?.init?.headers).toEqual({ 'Content-Type': 'image/jpeg' });
-    const body = put?.init?.body as Blob;
-    expect(new Uint8Array(await body.arrayBuffer())).toEqual(bytes);
+    expect(reads).toEqual([local]);
+    expect(up.sent.map(({ method, url, headers }) => [method, url, headers])).toEqual([['PUT', SIGNED, { 'Content-Type': 'image/jpeg' }]]);
+    expect(new Uint8Array(await (up.sent[0]?.body as Blob).arrayBuffer())).toEqual(bytes);
   });
 });

@@ -2,9 +2,9 @@
 // one PUT of the file's bytes to it. The compose and profile screens share it and tell its
 // failures apart in their own words.
 import type { CameraPlatform, LocalPicture, PictureSource } from '../platform/camera';
-import type { TransferPlatform } from '../platform/transfer';
+import type { TransferPlatform, TransferWatch } from '../platform/transfer';
 import type { Addresses } from './addresses';
-import { withinTimeLimit, type ApiFactory } from './apiFactory';
+import { RequestTimedOut, type ApiFactory } from './apiFactory';
 import { dataOf, failureMessage, isSuccess, textField } from './envelope';
 
 export type PictureKind = 'post' | 'profile';
@@ -69,6 +69,27 @@ export interface PictureUploadDeps {
   log?: Pick<Console, 'warn'>;
 }
 
+/**
+ * Runs an upload that fails once it has sent nothing for `idleMs`: the upload is abandoned through
+ * the signal and the answer rejects, also when the transfer ignores the signal.
+ */
+export function whileActive<T>(idleMs: number, work: (watch: Required<TransferWatch>) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (reason: unknown) => void = () => undefined;
+  const idle = new Promise<never>((_resolve, reject) => (fail = reject));
+  const restart = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new RequestTimedOut(idleMs);
+      abort.abort(error);
+      fail(error);
+    }, idleMs);
+  };
+  restart();
+  return Promise.race([work({ onProgress: restart, signal: abort.signal }), idle]).finally(() => clearTimeout(timer));
+}
+
 /** Presigns a new picture of the kind and PUTs the local file there; answers its lasting address. */
 export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, extension: string, localAddress: string): Promise<UploadOutcome> {
   const answer = await deps.apiFactory.send([], deps.addresses.presign(kind, extension));
@@ -83,15 +104,19 @@ export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, 
     return 'presign-unreachable';
   }
   try {
-    // The transfer cannot be aborted: past the limit its answer is no longer waited for.
-    const { status } = await withinTimeLimit(deps.apiFactory.timeLimitMs, () =>
-      deps.transfer.put({
-        url: signedUrl,
-        localAddress,
-        headers: UPLOAD_HEADERS,
-        fileKey: 'file',
-        mimeType: `image/${extension}`,
-      }),
+    // A picture on a slow uplink takes longer than any answer: it fails only once no bytes have
+    // gone out for the time limit, however long it runs in all.
+    const { status } = await whileActive(deps.apiFactory.timeLimitMs, (watch) =>
+      deps.transfer.put(
+        {
+          url: signedUrl,
+          localAddress,
+          headers: UPLOAD_HEADERS,
+          fileKey: 'file',
+          mimeType: `image/${extension}`,
+        },
+        watch,
+      ),
     );
     if (status >= 200 && status <= 299) return { plainUrl };
     deps.log?.warn('picture upload refused', status);

@@ -1,10 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, isSuccess, textField } from '../api/envelope';
-import type { Services } from '../services';
+import type { Services, TabName } from '../services';
 import { afterAppShown, onceAppShown } from '../ui/afterFirstScreen';
-
-/** The four tabs of the shell, by the last part of their state name (`tabview.feed` ...). */
-export type TabName = 'feed' | 'tagList' | 'notification' | 'deals';
 
 export type MenuEntryId = 'profile' | 'sent' | 'appinfo' | 'spread';
 

@@ -10,6 +10,7 @@ import { offlineOnFirstUse } from '../platform/offline/onFirstUse';
 import { loadSpinnerOverlay } from '../platform/spinner/ionic';
 import { loadToastOverlay } from '../platform/toast/ionic';
 import { whenAppShown } from '../ui/afterFirstScreen';
+import { loadLinkifier } from '../ui/display';
 import { createWebPlatform, loadWebPlatformRest } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
@@ -68,7 +69,10 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   // On a dark system the dark palette is in before the first screen is drawn.
   await followDarkScheme(document, darkTheme, matchMedia('(prefers-color-scheme: dark)'));
   app.mount('#app');
-  whenAppShown(() => (services.appState.firstScreenShown = true));
+  whenAppShown(() => {
+    services.appState.firstScreenShown = true;
+    void loadLinkifier();
+  });
   // Once the first screen has come in: the overlays, the shell's menu and the facilities no first
   // screen uses, which come on first use, so that a build served without its worker has them when
   // the network goes; a while later the build's files are kept for offline starts, a large

@@ -11,14 +11,12 @@ import { createEventBus } from '../events/bus';
 import type { Platform } from '../platform';
 import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
-import { displayPieces } from '../posts/shown';
 import { SCREENS, type AppState, type Logger, type Navigation, type Services, type StudentSession } from '../services';
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
 import { createSettingsStore } from '../storage/settingsStore';
 import { createCommonFunctions } from '../ui/commonFunctions';
-import { loadLinkifier } from '../ui/display';
 import { createCommonServices } from '../ui/commonServices';
 import { createNotificationListServices } from '../ui/notificationListServices';
 import { createControllerRegistry } from './controllerRegistry';
@@ -50,8 +48,8 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   // Boot says when its first screen is in; without a screen (tests) nothing waits for one.
   const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
-  const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE, displayPieces);
-  const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData(), beforeCopy: loadLinkifier });
+  const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
+  const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });
   const bus = createEventBus(reportError);
   const controllers = createControllerRegistry((name) => SCREENS[name].cache, reportError);
   const notificationListServices = createNotificationListServices();
@@ -80,7 +78,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     session,
     bus,
     readiness: createReadiness(platform.device, reportError),
-    commonFunctions: createCommonFunctions(platform.dialogs, platform.network),
+    commonFunctions: createCommonFunctions(platform.dialogs, platform.network, platform.toast),
     commonServices: createCommonServices(),
     notificationListServices,
     imageService: createImageService(appConfig, () => appState.screenWidth),

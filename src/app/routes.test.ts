@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { SCREENS, TAB_PREFIX, TABS, type RouteName } from '../services';
 import { installAccessGuard, routes, trackArrivals } from './routes';
 
 function router(token: boolean) {
@@ -81,5 +82,23 @@ describe('arrivals', () => {
     await r.push('/home');
     await r.push('/tabview/deals');
     expect(arrived).toEqual(['/landing', '/home', '/landing']);
+  });
+});
+
+describe('pages', () => {
+  it("every state's route opens the page its screen names, the default one with the first download", async () => {
+    const byName = new Map(routes.flatMap((route) => [route, ...(route.children ?? [])]).filter((route) => typeof route.name === 'string').map((route) => [route.name as RouteName, route]));
+    expect([...byName.keys()].sort()).toEqual(Object.keys(SCREENS).sort());
+    for (const [name, route] of byName) {
+      const component = route.component as unknown;
+      const page = (typeof component === 'function' ? await (component as () => Promise<unknown>)() : component) as { __file?: string };
+      expect([name, page.__file?.replace(/^.*\/src\//, '')]).toEqual([name, `${SCREENS[name].page}.vue`]);
+      expect([name, typeof component === 'function']).toEqual([name, name !== 'tabview.feed']);
+    }
+  });
+
+  it('the tabs are the screens under /tabview/, named for the tab bar', () => {
+    const tabs = routes.find((route) => route.path === TAB_PREFIX)?.children?.filter((route) => route.name !== undefined);
+    expect(tabs?.map((route) => [route.name, route.path, route.meta?.tab])).toEqual(TABS.map((tab) => [tab.screen, tab.name, `tab-${tab.name}`]));
   });
 });

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, Router, RouteRecordRaw } from 'vue-router';
-import { SCREENS, type AuthService, type ControllerRegistry, type RouteName } from '../services';
+import { SCREENS, TAB_PREFIX, TABS, type AuthService, type ControllerRegistry, type RouteName } from '../services';
 // The default screen paints first: it comes with the first download.
 import FeedPage from '../feed/FeedPage.vue';
 import TabsPage from './TabsPage.vue';
@@ -10,59 +10,40 @@ type Page = RouteComponent | (() => Promise<RouteComponent>);
 /** The states a user without an access token may reach. */
 export const FREE_STATES: ReadonlySet<string> = new Set<RouteName>(['landing', 'home', 'terms']);
 
-export const DEFAULT_ADDRESS = SCREENS['tabview.feed'].path;
+const DEFAULT_SCREEN: RouteName = 'tabview.feed';
+export const DEFAULT_ADDRESS = SCREENS[DEFAULT_SCREEN].path;
 
-const TAB_PREFIX = '/tabview/';
+// Every page of the screen folders, each loaded at the first visit to its screen.
+const lazyPages = import.meta.glob<RouteComponent>(['../*/*Page.vue', '!../app/**'], { import: 'default' });
 
-/** The page of every state. */
-const PAGES: Record<RouteName, Page> = {
-  adminmsg: () => import('../notifications/AdminMsgPage.vue'),
-  terms: () => import('../account/TermsPage.vue'),
-  home: () => import('../account/HomePage.vue'),
-  signuptaglist: () => import('../hashtags/SignupTagListPage.vue'),
-  msgdetails: () => import('../feed/MsgDetailsPage.vue'),
-  dealdetails: () => import('../deals/DealDetailsPage.vue'),
-  tagdetails: () => import('../hashtags/TagDetailsPage.vue'),
-  createmsg: () => import('../feed/CreateMsgPage.vue'),
-  profile: () => import('../account/ProfilePage.vue'),
-  sent: () => import('../feed/SentPage.vue'),
-  generalinfo: () => import('../account/GeneralInfoPage.vue'),
-  academicinfo: () => import('../account/AcademicInfoPage.vue'),
-  settings: () => import('../account/SettingsPage.vue'),
-  faq: () => import('../account/FaqPage.vue'),
-  ranking: () => import('../account/RankingPage.vue'),
-  appinfo: () => import('../account/AppInfoPage.vue'),
-  landing: () => import('../account/LandingPage.vue'),
-  'tabview.feed': FeedPage,
-  'tabview.tagList': () => import('../hashtags/TagListPage.vue'),
-  'tabview.notification': () => import('../notifications/NotificationPage.vue'),
-  'tabview.deals': () => import('../deals/DealsPage.vue'),
-};
+/** The page of a state, as the screen table names it. */
+function pageOf(name: RouteName): Page {
+  if (name === DEFAULT_SCREEN) return FeedPage;
+  const page = lazyPages[`../${SCREENS[name].page}.vue`];
+  if (!page) throw new Error(`no page ${SCREENS[name].page}.vue for the screen ${name}`);
+  return page;
+}
 
-const isTab = (name: RouteName): boolean => SCREENS[name].path.startsWith(TAB_PREFIX);
+const tabOf = new Map(TABS.map((tab) => [tab.screen as RouteName, tab]));
 
 function record(name: RouteName, path: string): RouteRecordRaw {
   const { title, cache } = SCREENS[name];
-  const tab = isTab(name) ? { tab: `tab-${name.slice('tabview.'.length)}` } : {};
-  return { path, name, component: PAGES[name], meta: { title, cache, ...tab } };
+  const tab = tabOf.get(name);
+  return { path, name, component: pageOf(name), meta: { title, cache, ...(tab ? { tab: `tab-${tab.name}` } : {}) } };
 }
-
-const names = Object.keys(SCREENS) as RouteName[];
 
 /**
  * The route table. `meta.title` is the header title of a screen; `meta.cache` tells whether the
- * screen keeps its controller when the user leaves it (view caching).
+ * screen keeps its controller when the user leaves it (view caching); `meta.tab` is a tab's
+ * name in the tab bar.
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_ADDRESS },
-  ...names.filter((name) => !isTab(name)).map((name) => record(name, SCREENS[name].path)),
+  ...(Object.keys(SCREENS) as RouteName[]).filter((name) => !tabOf.has(name)).map((name) => record(name, SCREENS[name].path)),
   {
     path: TAB_PREFIX,
     component: TabsPage,
-    children: [
-      { path: '', redirect: DEFAULT_ADDRESS },
-      ...names.filter(isTab).map((name) => record(name, SCREENS[name].path.slice(TAB_PREFIX.length))),
-    ],
+    children: [{ path: '', redirect: DEFAULT_ADDRESS }, ...TABS.map((tab) => record(tab.screen, tab.path.slice(TAB_PREFIX.length)))],
   },
   // Any address that matches no state, the empty one included, leads to the feed.
   { path: '/:pathMatch(.*)*', redirect: DEFAULT_ADDRESS },

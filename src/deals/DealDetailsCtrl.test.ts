@@ -31,10 +31,7 @@ describe('deal details', () => {
     expect(s.platform.http.requests.map((r) => r.url)).toEqual([`${TEST_API}deals/d%207?collegeId=2`]);
     expect(s.platform.spinner.history).toEqual(['show', 'hide']);
     expect(s.ctrl.model.deal?.dealId).toBe('d 7');
-    const html = s.ctrl.model.deal?.bodyHtml ?? '';
-    expect(html).toContain('&lt;b&gt;Half&lt;/b&gt;');
-    expect(html).toContain('<a class="link-url" data-href="https://shop.test">');
-    expect(html).toContain('y'.repeat(150));
+    expect([s.ctrl.model.deal?.dealBody, s.ctrl.model.deal?.bodyForm]).toEqual([deal.dealBody, 'links']);
     expect(s.ctrl.card()).toEqual({ logo: 'http://img.test/unsafe/adaptive-fit-in/140x50/smart/b.jpg', claim: true, coupon: undefined, from: 'Mon 1 May', endsOn: 'the 9th' });
     expect(await s.services.messageTable.all_started_deals()).toEqual([]);
     s.ctrl.openCoupon();

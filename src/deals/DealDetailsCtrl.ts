@@ -3,31 +3,27 @@
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isSuccess, listField } from '../api/envelope';
 import type { Services } from '../services';
-import { linkifyText, withLinkifier } from '../ui/display';
+import { showDeal, type ShownDeal } from '../posts/shown';
 import { withSpinner } from '../ui/commonFunctions';
-import { readDealRecord, type DealRecord } from '../wire/records';
+import { readDealRecord } from '../wire/records';
 import { dealCard, isWebAddress } from './dealCard';
 
 type DealDetailsServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'imageService'>;
 
-/** The shown deal, its body in display form: whole, with links. */
-export interface ShownDealDetails extends DealRecord {
-  bodyHtml: string;
-}
-
 export function createDealDetailsCtrl(services: DealDetailsServices, dealId: string) {
   const { apiFactory, addresses, commonFunctions, platform } = services;
-  const model = reactive({ deal: undefined as ShownDealDetails | undefined });
+  const model = reactive({ deal: undefined as ShownDeal | undefined });
   const image = (location: string, type: string) => services.imageService.getURl(location, type);
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await withLinkifier(apiFactory.recv(addresses.singleDeal(dealId, services.settingsStore.get('collegeId') ?? '')));
-      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      const answer = await apiFactory.recv(addresses.singleDeal(dealId, services.settingsStore.get('collegeId') ?? ''));
+      if (!answer.ok) return commonFunctions.actionErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // An empty or unreadable list leaves the card empty, like a failure.
       const deal = readDealRecord(listField(dataOf(answer.body), 'messages')[0]);
-      if (deal) model.deal = { ...deal, bodyHtml: linkifyText(deal.dealBody) };
+      // Shown whole, with links.
+      if (deal) model.deal = showDeal(deal, 'links');
     });
   }
 

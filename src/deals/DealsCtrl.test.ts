@@ -47,7 +47,7 @@ describe('what a deal card shows', () => {
 
   it('logo and coupon through the resizing server, the dates as the service wrote them', async () => {
     const s = await setup();
-    const card = s.ctrl.cardOf({ ...readDealRecord(rawDeal(1))!, bodyHtml: '' });
+    const card = s.ctrl.cardOf({ ...readDealRecord(rawDeal(1))!, bodyForm: 'links' });
     expect(card).toEqual({
       logo: 'http://img.test/unsafe/adaptive-fit-in/140x50/smart/brand1.jpg',
       claim: true,
@@ -65,24 +65,20 @@ describe('the deals list', () => {
     s.platform.http.reply(ok({ messages: { new: Array.from({ length: 16 }, (_, i) => rawDeal(16 - i)) }, lastEvaluatedKey: { seq: 1 }, firstEvaluatedKey: { seq: 0 } }));
     await s.ctrl.deals_loadMore();
     expect(s.urls()).toEqual(['deals?type=allNewDeals&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30']);
-    const first = s.ctrl.model.dealsData.messageList[0]?.bodyHtml ?? '';
-    expect(first).toContain('<a class="link-url" data-href="https://shop.test">https://shop.test</a>');
-    expect(first).toContain('x'.repeat(120));
-    expect(first.endsWith(' .....')).toBe(false);
+    const first = s.ctrl.model.dealsData.messageList[0];
+    expect([first?.dealBody, first?.bodyForm]).toEqual([LONG, 'links']);
 
     await s.ctrl.deals_loadMore();
     expect(s.ids().at(-1)).toBe('d1');
-    const later = s.ctrl.model.dealsData.messageList.at(-1)?.bodyHtml ?? '';
-    expect(later).toContain('<a class="link-hashtag" hashtag-href="fest">#fest</a>');
-    expect(later.endsWith(' .....')).toBe(true);
-    expect(later).not.toContain('x'.repeat(120));
+    const later = s.ctrl.model.dealsData.messageList.at(-1);
+    expect([later?.dealBody, later?.bodyForm]).toEqual([LONG, 'display']);
 
     // An older page from the server: stored, shortened, with links.
     s.platform.http.reply(ok({ messages: [rawDeal(0, { unixTimestamp: 1_600_000_000 })], firstEvaluatedKey: 'none' }));
     await s.ctrl.deals_loadMore();
     expect(s.urls().at(-1)).toBe('deals?type=allOldDeals&collegeId=2&firstEvaluatedKey=%7B%22seq%22%3A0%7D&limit=10');
     expect(s.ids().at(-1)).toBe('d0');
-    expect(s.ctrl.model.dealsData.messageList.at(-1)?.bodyHtml.endsWith(' .....')).toBe(true);
+    expect(s.ctrl.model.dealsData.messageList.at(-1)?.bodyForm).toBe('display');
     expect(s.ctrl.model.dealsData.noMoreItemsAvailable).toBe(true);
     await s.drained();
     expect((await s.services.messageTable.all_pagination_deals(1_700_000_001)).map((d) => d.dealId)).toEqual(['d0']);
@@ -98,7 +94,7 @@ describe('the deals list', () => {
     await s.drained();
     await s.drained();
     expect(s.ids()).toEqual(['d5', 'd1']);
-    expect(s.ctrl.model.dealsData.messageList[0]?.bodyHtml).toContain('x'.repeat(120));
+    expect(s.ctrl.model.dealsData.messageList[0]?.bodyForm).toBe('links');
   });
 
   it('the deals tab again: a fresh list loaded at once (as one firing), the top, "Deals" / "Click Deals"', async () => {

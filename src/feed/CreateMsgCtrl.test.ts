@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
 import { createCameraDouble, picked, type CameraDouble } from '../platform/camera/double';
 import type { PictureChoice } from '../platform/camera';
 import type { HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import type { PostRecord } from '../wire/records';
 import { createCreateMsgCtrl } from './CreateMsgCtrl';
 
@@ -298,7 +299,7 @@ describe('the picture of a pelo', () => {
     expect(s.navigation.steps).toEqual([]);
   });
 
-  it('online, a presign not reached shows nothing but the spinner going; sending again repeats the whole road', async () => {
+  it('online, a presign not reached shows the toast and the spinner going; sending again repeats the whole road', async () => {
     const s = await setup({ offline: false });
     s.platform.camera.answer(picked('file:///c/IMG.jpg?1'));
     await s.ctrl.takePicture();
@@ -307,10 +308,91 @@ describe('the picture of a pelo', () => {
     await s.ctrl.sendMsg();
     await s.settle();
     expect(s.dialogs()).toEqual([]);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
     s.platform.http.reply(presigned(), posted());
     s.platform.transfer.reply(200);
     await s.ctrl.sendMsg();
     expect(s.urls()).toEqual(['services/getpresignedurl?type=post&extension=jpg', 'services/getpresignedurl?type=post&extension=jpg', 'messages']);
+    expect(s.navigation.steps).toEqual(['root tabview.feed']);
+  });
+});
+
+describe('a send answered after the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+  const LIMIT = 30_000;
+
+  /** Compose online, its send held until the test answers it. */
+  async function held() {
+    const s = await setup({ offline: false });
+    let answer: (response: HttpResponse | 'network-error') => void = () => undefined;
+    s.platform.http.handler = (request) =>
+      request.url.endsWith('/messages')
+        ? new Promise<HttpResponse>((resolve, reject) => (answer = (r) => (r === 'network-error' ? reject(new TypeError('Failed to fetch')) : resolve(r))))
+        : json(404, {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    s.ctrl.model.postBody = 'slow network';
+    const first = s.ctrl.sendMsg();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await first;
+    const sends = () => s.urls().filter((url) => url === 'messages').length;
+    return { ...s, answer: (r: HttpResponse | 'network-error') => answer(r), sends };
+  }
+
+  it('at the limit the toast says so and the screen is free; the late answer posts the pelo once and closes compose', async () => {
+    const s = await held();
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(s.platform.spinner.isShown()).toBe(false);
+    expect(s.navigation.steps).toEqual([]);
+    // Trying again waits for the pelo on its way; nothing is sent twice.
+    const again = s.ctrl.sendMsg();
+    expect(s.platform.spinner.isShown()).toBe(true);
+    s.answer(posted());
+    await again;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.sends()).toBe(1);
+    expect(s.events.map(([name, record]) => [name, record.postId])).toEqual([
+      ['rootscope:createdAMessage-forFeed', 'new-1'],
+      ['rootscope:createdAMessage-forSent', 'new-1'],
+    ]);
+    expect(s.dialogs()).toEqual([['Pelo posted', 'Success', 'OK']]);
+    expect(s.navigation.steps).toEqual(['root tabview.feed']);
+    expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('a press that waits a whole limit more is told again and freed again', async () => {
+    const s = await held();
+    const again = s.ctrl.sendMsg();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await again;
+    expect(s.platform.spinner.isShown()).toBe(false);
+    expect(s.sends()).toBe(1);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE, UNREACHABLE_MESSAGE]);
+  });
+
+  it('after the student has left compose, the late pelo still appears, and nobody is moved', async () => {
+    const s = await held();
+    s.ctrl.dispose();
+    s.answer(posted());
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.events).toHaveLength(2);
+    expect(s.navigation.steps).toEqual([]);
+  });
+
+  it.each<[string, HttpResponse | 'network-error', string[][], number]>([
+    ['refused late: its message', json(200, { status: 'failure', data: { message: 'Too many pelos' } }), [['Too many pelos', 'Oops', 'OK']], 1],
+    ['never answered after all: the toast once more', 'network-error', [], 2],
+  ])('%s; the text stays, and the next press sends it anew', async (_case, late, shown, toasts) => {
+    const s = await held();
+    await vi.advanceTimersByTimeAsync(60_000);
+    s.answer(late);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.dialogs()).toEqual(shown);
+    expect(s.platform.toast.shown).toHaveLength(toasts);
+    expect(s.events).toEqual([]);
+    expect(s.ctrl.model.postBody).toBe('slow network');
+    s.platform.http.handler = () => posted();
+    await s.ctrl.sendMsg();
+    expect(s.sends()).toBe(2);
     expect(s.navigation.steps).toEqual(['root tabview.feed']);
   });
 });

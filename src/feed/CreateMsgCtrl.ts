@@ -1,6 +1,7 @@
 // Compose: a new pelo with an optional picture, sent anonymously or not. On success the screen
 // builds the pelo's record itself and hands it to the feed and My posts.
 import { reactive } from 'vue';
+import { withinTimeLimit, type ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
 import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, uploadPicture } from '../api/pictureUpload';
 import type { PictureSource } from '../platform/camera';
@@ -119,12 +120,37 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
     if (outcome === 'upload-failed') tell('Upload failed', 'Oops !!!', 'OK');
     // A refusal says why (uploading too fast, say), so it is shown like any refused answer.
     else if (isRefused(outcome)) commonFunctions.errorDialogue(outcome.refused);
-    else commonFunctions.apiErrorHandler();
+    else commonFunctions.actionErrorHandler();
     return undefined;
   }
 
-  /** Sends the pelo; true once the server has taken it and the lists have been told. */
-  async function send(): Promise<boolean> {
+  // A send whose answer is past the time limit: the service may still take it, so until its answer
+  // comes no other pelo is sent from here. Settles true once the pelo is posted.
+  let onItsWay: Promise<boolean> | undefined;
+  let open = true;
+
+  /** What the answer of the send of this pelo does, whenever it comes: true once posted. */
+  function settle(answer: ApiAnswer, sent: SentPelo): boolean {
+    if (!answer.ok) {
+      commonFunctions.actionErrorHandler();
+      return false;
+    }
+    if (!isSuccess(answer.body)) {
+      commonFunctions.errorDialogue(failureMessage(answer.body));
+      return false;
+    }
+    tell(sent.plainUrl === undefined ? 'Pelo posted' : 'pelo posted successfully', 'Success', 'OK');
+    const record = createdRecord(sent, dataOf(answer.body), Math.floor(now() / 1000));
+    if (record) {
+      services.posts.created(record, 'compose');
+    } else {
+      services.log.warn('posted, but the answer names no pelo');
+    }
+    return true;
+  }
+
+  /** Sends the pelo; true once the server has taken it, false once it has not, 'overdue' while its answer is late. */
+  async function send(): Promise<boolean | 'overdue'> {
     const postBody = model.postBody;
     const anonymous = model.postAnonymity;
     const picture = model.isUploadImageVisible ? localAddress : undefined;
@@ -147,22 +173,33 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
       ],
       addresses.sendMessage(),
     );
-    if (!answer.ok) {
-      commonFunctions.apiErrorHandler();
-      return false;
-    }
-    if (!isSuccess(answer.body)) {
-      commonFunctions.errorDialogue(failureMessage(answer.body));
-      return false;
-    }
-    tell(plainUrl === undefined ? 'Pelo posted' : 'pelo posted successfully', 'Success', 'OK');
-    const record = createdRecord({ postBody, anonymous, plainUrl, fullName, profilePic }, dataOf(answer.body), Math.floor(now() / 1000));
-    if (record) {
-      services.posts.created(record, 'compose');
-    } else {
-      services.log.warn('posted, but the answer names no pelo');
-    }
-    return true;
+    const sent: SentPelo = { postBody, anonymous, plainUrl, fullName, profilePic };
+    if (answer.ok || answer.later === undefined) return settle(answer, sent);
+    commonFunctions.actionErrorHandler();
+    const arriving = answer.later
+      .then((late) => {
+        onItsWay = undefined;
+        const posted = settle(late, sent);
+        // Still on this screen: it closes as after any send; elsewhere the pelo simply appears.
+        if (posted && open) void services.navigation.root('tabview.feed');
+        return posted;
+      })
+      .catch((error: unknown) => {
+        onItsWay = undefined;
+        services.log.warn('late answer not taken', error);
+        return false;
+      });
+    onItsWay = arriving;
+    return 'overdue';
+  }
+
+  /** Another press while the pelo is on its way waits for it once more, rather than send it again. */
+  async function awaitOnItsWay(arriving: Promise<boolean>): Promise<void> {
+    const answered = await withinTimeLimit(apiFactory.timeLimitMs, () => arriving).then(
+      () => true,
+      () => false,
+    );
+    if (!answered) commonFunctions.actionErrorHandler();
   }
 
   async function sendMsg(): Promise<void> {
@@ -171,15 +208,16 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
       return;
     }
     platform.spinner.show();
-    let sent = false;
+    let sent: boolean | 'overdue' = false;
     try {
-      sent = await send();
+      if (onItsWay) await awaitOnItsWay(onItsWay);
+      else sent = await send();
     } catch (error) {
       services.log.warn('pelo not sent', error);
     } finally {
       platform.spinner.hide();
     }
-    if (sent) await services.navigation.root('tabview.feed');
+    if (sent === true) await services.navigation.root('tabview.feed');
   }
 
   return {
@@ -191,8 +229,8 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
     getFromLib: () => choose('library'),
     takePicture: () => choose('camera'),
     removePicture,
-    // Nothing to end: the screen holds no subscription.
-    dispose: (): void => undefined,
+    // A late answer still posts the pelo, but no longer moves the student.
+    dispose: (): void => void (open = false),
   };
 }
 

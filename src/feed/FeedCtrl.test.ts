@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
-import { showPost } from '../posts/shown';
 import { json } from '../platform/http/double';
 import { FIRST_PAGE_FORMAT } from '../storage/firstPage';
 import { CACHE_SCHEMA_VERSION } from '../storage/schema';
@@ -245,7 +244,7 @@ describe('first screen from the first-paint copy', () => {
     const s = await startWith(undefined, [post(1), post(2), post(3)]);
     await settle();
     const again = createFeedCtrl(s.services);
-    expect(again.model.list.messageList.map((p) => [p.postId, p.bodyHtml])).toEqual([['p3', 'pelo 3'], ['p2', 'pelo 2'], ['p1', 'pelo 1']]);
+    expect(again.model.list.messageList.map((p) => [p.postId, p.postBody, p.bodyForm])).toEqual([['p3', 'pelo 3', 'display'], ['p2', 'pelo 2', 'display'], ['p1', 'pelo 1', 'display']]);
     expect(again.model.list.justStarted).toBe('yes');
     s.platform.http.reply(window([]));
     await settle();
@@ -299,45 +298,22 @@ describe('first screen from the first-paint copy', () => {
 });
 
 describe('the first screen before the linkifier is in', () => {
-  const body = 'see halden.edu and #exams <b>now</b>';
-  const linked = showPost(post(1, { postBody: body }), 'display').bodyHtml;
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
-  /** The copy a run with the linkifier in leaves behind, with the bodies' pieces or without. */
-  async function leftCopy(pieces: boolean): Promise<string> {
+  it('draws the copy\'s cards at once, their bodies as received: links are the card\'s to draw', async () => {
+    const body = 'see halden.edu and #exams <b>now</b>';
     const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok' } });
     await t.services.messageTable.updateAndInsert_latest([post(1, { postBody: body })], [], []);
-    await settle();
-    const text = t.platform.syncStore.data.get('firstPage.latest') ?? '';
-    const { shown, ...rest } = JSON.parse(text) as Record<string, unknown>;
-    expect(shown).toBeDefined();
-    return pieces ? text : JSON.stringify(rest);
-  }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const copy = t.platform.syncStore.data.get('firstPage.latest') ?? '';
+    expect(copy).toContain(JSON.stringify(body));
 
-  /** A start on that copy, in a page where the linkifier has not come in. */
-  async function freshStart(copy: string) {
     vi.resetModules();
     const { createTestServices: freshServices } = await import('../app/testServices');
     const { createFeedCtrl: freshFeed } = await import('./FeedCtrl');
     const display = await import('../ui/display');
-    const t = await freshServices({ stored: { collegeId: '2', accessToken: 'tok' } });
-    t.platform.syncStore.data.set('firstPage.latest', copy);
+    const fresh = await freshServices({ stored: { collegeId: '2', accessToken: 'tok' } });
+    fresh.platform.syncStore.data.set('firstPage.latest', copy);
     expect(display.linkifierLoaded()).toBe(false);
-    const ctrl = freshFeed(t.services);
-    return { display, html: () => ctrl.model.list.messageList.map((p) => p.bodyHtml) };
-  }
-
-  it('draws the cards at once from the pieces kept with the copy, links and all', async () => {
-    const s = await freshStart(await leftCopy(true));
-    expect(s.html()).toEqual([linked]);
-    expect(linked).toContain('link-hashtag');
-  });
-
-  it('draws a copy without pieces once the linkifier is in, never as bare text', async () => {
-    const s = await freshStart(await leftCopy(false));
-    expect(s.html()).toEqual([]);
-    await s.display.loadLinkifier();
-    await Promise.resolve();
-    expect(s.html()).toEqual([linked]);
+    const ctrl = freshFeed(fresh.services);
+    expect(ctrl.model.list.messageList.map((p) => [p.postId, p.postBody, p.bodyForm])).toEqual([['p1', body, 'display']]);
   });
 });

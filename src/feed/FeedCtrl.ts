@@ -4,8 +4,7 @@ import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import type { Services } from '../services';
 import { readList, readPostRecord } from '../wire/records';
-import { showFromPieces, showPost, type ShownPost } from '../posts/shown';
-import { linkifierLoaded, loadLinkifier, withLinkifier } from '../ui/display';
+import { showPost, type ShownPost } from '../posts/shown';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
 import { loadOnce } from '../platform/onFirstUse';
 import { afterAppShown } from '../ui/afterFirstScreen';
@@ -53,7 +52,7 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
     if (!post) return Promise.resolve();
     return voting().then(
       (cast) => cast.vote(post, direction),
-      () => commonFunctions.apiErrorHandler(),
+      () => commonFunctions.actionErrorHandler(),
     );
   };
 
@@ -62,7 +61,7 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
   let hashtagLoading: Promise<void> | undefined;
 
   async function loadHashtagFeed(mine: number): Promise<void> {
-    const cached = await withLinkifier(messageTable.get_hashtag());
+    const cached = await messageTable.get_hashtag();
     if (mine !== hashtagGeneration) return;
     const request = apiFactory.recv(addresses.hashtagFeed(store.get('collegeId') ?? ''));
     if (cached.length > 0) {
@@ -148,21 +147,8 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
   // The first screen is drawn at once from the first-paint copy of the cache's newest page; the
   // cache's own answer then takes its place, once that screen has come in. That load counts as a
   // firing of the endless-scroll control, which would not fire on a list that fills the screen.
-  // Its bodies are drawn from the pieces kept with it while the linkifier is not in yet; a copy
-  // without usable pieces waits for the linkifier.
   const copied = messageTable.copied_started_latest();
-  if (copied && copied.rows.length > 0) {
-    const later = (load: () => void) => afterAppShown(services.appState, load);
-    const kept = linkifierLoaded() ? undefined : showFromPieces(copied.rows, copied.shown);
-    if (kept || linkifierLoaded()) latestList.paintFromCopy(copied.rows, later, kept);
-    else {
-      const entry = hashtagGeneration;
-      void loadLinkifier().then(() => {
-        // Not once the student has switched the feed meanwhile.
-        if (entry === hashtagGeneration) latestList.paintFromCopy(copied.rows, later);
-      });
-    }
-  }
+  if (copied && copied.rows.length > 0) latestList.paintFromCopy(copied.rows, (load) => afterAppShown(services.appState, load));
 
   return {
     model,

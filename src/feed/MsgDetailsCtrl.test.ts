@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, type App } from 'vue';
 import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
-import { linkifyText } from '../ui/display';
+import BodyText from '../ui/BodyText.vue';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createMsgDetailsCtrl, markedElementOf } from './MsgDetailsCtrl';
 
@@ -81,8 +83,8 @@ describe('opening post details', () => {
     expect(s.platform.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', `${TEST_API}messages/p1?collegeId=2`]]);
     expect(s.platform.spinner.history).toEqual(['show', 'hide']);
     const post = s.ctrl.model.post;
-    expect(post?.bodyHtml).toBe(linkifyText(`${'long '.repeat(40)}#exams`));
-    expect(post?.bodyHtml).toContain('hashtag-href="exams"');
+    // The body as received, shown whole with its links.
+    expect([post?.postBody, post?.bodyForm]).toEqual([`${'long '.repeat(40)}#exams`, 'links']);
     expect(s.replies()).toEqual([
       ['first', 'r1'],
       ['second', 'r2'],
@@ -139,8 +141,7 @@ describe('opening post details', () => {
         ],
       }),
     );
-    const body = s.ctrl.model.post?.bodyHtml ?? '';
-    expect(body).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;script&gt;alert(2)&lt;/script&gt;');
+    expect(s.ctrl.model.post?.postBody).toBe('<img src=x onerror="alert(1)"><script>alert(2)</script>');
     const html = s.ctrl.model.reply[0]?.bodyHtml ?? '';
     expect(html).toBe('<b>bold</b> tap<i>it</i><span>s</span>');
     const host = document.createElement('div');
@@ -312,6 +313,21 @@ describe('voting in details', () => {
 });
 
 describe('taps in a body', () => {
+  let drawn: App | undefined;
+  afterEach(() => {
+    drawn?.unmount();
+    drawn = undefined;
+    document.body.innerHTML = '';
+  });
+
+  /** A body as the card draws it: whole, with real links. */
+  function drawnBody(text: string): string {
+    const host = document.createElement('div');
+    drawn = createApp(() => h(BodyText, { text, form: 'links', live: true }));
+    drawn.mount(host);
+    return host.innerHTML;
+  }
+
   function tapIn(html: string, selector: string) {
     const body = document.createElement('div');
     body.innerHTML = html;
@@ -320,9 +336,9 @@ describe('taps in a body', () => {
     return markedElementOf({ target, currentTarget: body });
   }
 
-  it.each<[string, string, string, string[], string[], string[]]>([
-    ['a web address opens the system browser', linkifyText('see https://halden.edu/rooms'), 'a', ['https://halden.edu/rooms'], [], []],
-    ['a #word opens its hashtag', linkifyText('go #exams'), 'a', [], ['forward tagdetails {"tagName":"exams"}'], []],
+  it.each<[string, string | (() => string), string, string[], string[], string[]]>([
+    ['a web address opens the system browser', () => drawnBody('see https://halden.edu/rooms'), 'a', ['https://halden.edu/rooms'], [], []],
+    ['a #word opens its hashtag', () => drawnBody('go #exams'), 'a', [], ['forward tagdetails {"tagName":"exams"}'], []],
     ['a rate mark shows its value alone', '<span ratetag-href="4 of 5">rate</span>', 'span', [], [], ['4 of 5']],
     ['an element inside a link reads the link', '<a data-href="http://halden.edu"><b>in</b></a>', 'b', ['http://halden.edu'], [], []],
     ['each mark acts on its own', '<a data-href="https://a.test" hashtag-href="fest" ratetag-href="5">x</a>', 'a', ['https://a.test'], ['forward tagdetails {"tagName":"fest"}'], ['5']],
@@ -331,7 +347,7 @@ describe('taps in a body', () => {
     ['a tap outside any mark does nothing', '<p>plain <b>text</b></p>', 'b', [], [], []],
   ])('%s', async (_case, html, selector, opened, steps, boxes) => {
     const s = await loaded();
-    s.ctrl.generalClick(tapIn(html, selector));
+    s.ctrl.generalClick(tapIn(typeof html === 'string' ? html : html(), selector));
     await s.settle();
     expect(s.platform.browser.opened.map((o) => o.url)).toEqual(opened);
     expect(s.navigation.steps).toEqual(steps);
@@ -346,5 +362,45 @@ describe('taps in a body', () => {
     body.innerHTML = '<b>in</b>';
     outer.append(body);
     expect(markedElementOf({ target: body.querySelector('b'), currentTarget: body })).toBeNull();
+  });
+});
+
+describe('a reply answered after the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[string, HttpResponse | 'network-error', string[][], number]>([
+    ['accepted late: it keeps its place and tells the other screens', ok({ replyId: 'r-late' }), [['late', 'r-late']], 2],
+    ['never answered after all: taken back, the text back in the box', 'network-error', [], 0],
+  ])('%s', async (_case, late, shownReplies, eventCount) => {
+    const s = await loaded();
+    s.platform.network.offline = false;
+    const answer = heldReplies(s);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    s.ctrl.model.replyBody = 'late';
+    const sending = s.ctrl.postReply();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(s.replies()[0]).toEqual(['late', 'none']);
+    expect(s.ctrl.model.post?.totalReply).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    answer('late', late);
+    await sending;
+    expect(s.replies().filter(([body]) => body === 'late')).toEqual(shownReplies);
+    expect(s.ctrl.model.post?.totalReply).toBe(eventCount ? 3 : 2);
+    expect(s.ctrl.model.replyBody).toBe(eventCount ? '' : 'late');
+    expect(s.events).toHaveLength(eventCount);
+    expect(s.platform.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('a text typed meanwhile is never overwritten by the one taken back', async () => {
+    const s = await loaded();
+    s.platform.network.offline = false;
+    const answer = heldReplies(s);
+    s.ctrl.model.replyBody = 'first try';
+    const sending = s.ctrl.postReply();
+    s.ctrl.model.replyBody = 'typed since';
+    answer('first try', 'network-error');
+    await sending;
+    expect(s.ctrl.model.replyBody).toBe('typed since');
   });
 });

@@ -2,13 +2,13 @@
 // vote and flag. Nothing here is cached: an accepted reply or vote goes to the post store, which
 // carries it to the other screens and the tables.
 import { reactive } from 'vue';
+import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
-import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
@@ -17,7 +17,7 @@ export type MsgDetailsServices = Pick<
 >;
 
 export interface MsgDetailsModel {
-  /** The shown pelo, body linkified whole; null until (or unless) the server sends it. */
+  /** The shown pelo, its body whole with links; null until (or unless) the server sends it. */
   post: ShownPost | null;
   /** Its replies, in the server's order; a reply sent here goes to the front. */
   reply: ShownReply[];
@@ -74,8 +74,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
-      const answer = await withLinkifier(apiFactory.recv(addresses.singleMessage(messageId, collegeId())));
-      if (!answer.ok) return commonFunctions.apiErrorHandler();
+      const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
+      if (!answer.ok) return commonFunctions.actionErrorHandler();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);
     }).catch((error: unknown) => services.log.warn('pelo not shown', error));
@@ -106,7 +106,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     countReply(1);
     model.replyBody = '';
 
-    const answer = await apiFactory.send(form, addresses.reply(messageId));
+    // A late answer leaves the reply shown until it comes: sending it again would post it twice.
+    const answer = await finalAnswer(await apiFactory.send(form, addresses.reply(messageId)), () => commonFunctions.actionErrorHandler());
     const row = model.reply.find((reply) => reply.key === added.key);
     if (answer.ok && isSuccess(answer.body)) {
       if (row) row.replyId = textField(answer.body, 'replyId') ?? 'none';
@@ -114,16 +115,17 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       return;
     }
     if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
-    else commonFunctions.apiErrorHandler();
+    else commonFunctions.actionErrorHandler();
     countReply(-1);
     model.reply = model.reply.filter((reply) => reply.key !== added.key);
-    model.replyBody = text;
+    // The text comes back to the box unless something else has been typed there since.
+    if (model.replyBody === '') model.replyBody = text;
   }
 
   async function flag(): Promise<void> {
     analytics.trackEvent('Mesage Details', 'Click Flag');
     const { creatorName, profilePic } = actor();
-    const answer = await apiFactory.send(
+    const sent = await apiFactory.send(
       [
         ['collegeId', collegeId()],
         ['creatorName', creatorName],
@@ -131,7 +133,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       ],
       addresses.flag(model.post?.postId ?? messageId),
     );
-    if (!answer.ok) return commonFunctions.apiErrorHandler();
+    const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
+    if (!answer.ok) return commonFunctions.actionErrorHandler();
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
     void platform.dialogs.alert('Pelo flagged successfully', 'Success', 'OK').catch(() => undefined);
   }

@@ -91,7 +91,7 @@ describe('My posts and the changes made elsewhere', () => {
     expect(s.services.controllers.exists('sent')).toBe(true);
   });
 
-  it('a created pelo is shown whole and without links; after a refresh it is shortened with links', async () => {
+  it('a created pelo is shown whole and without links; after a refresh it is shortened with links, its body as received', async () => {
     const s = await setup();
     const ctrl = await s.open();
     const body = `see https://halden.edu ${'a'.repeat(150)}`;
@@ -99,14 +99,13 @@ describe('My posts and the changes made elsewhere', () => {
     await s.drained();
     await s.drained();
     expect(ctrl.model.sentMessage.messageList.map((row) => row.postId)).toEqual(['m3', 'm2', 'm1']);
-    expect(ctrl.model.sentMessage.messageList[0]?.bodyHtml).toBe(`see https://halden.edu ${'a'.repeat(150)}`);
+    expect(ctrl.model.sentMessage.messageList[0]?.bodyForm).toBe('whole');
     s.platform.http.reply(json(200, { status: 'success', data: { messages: { new: [], updated: [] }, lastEvaluatedKey: 'none' } }));
     await ctrl.doRefresh();
     await s.drained();
     await s.drained();
-    const refreshed = ctrl.model.sentMessage.messageList[0]?.bodyHtml ?? '';
-    expect(refreshed).toContain('data-href="https://halden.edu"');
-    expect(refreshed.endsWith(' .....')).toBe(true);
+    const refreshed = ctrl.model.sentMessage.messageList[0];
+    expect([refreshed?.postBody, refreshed?.bodyForm]).toEqual([body, 'display']);
   });
 
   it('a created pelo with no screen open is stored only', async () => {

@@ -3,7 +3,6 @@ import { createTestServices, TEST_API } from '../app/testServices';
 import type { AppEventName } from '../events/appEvents';
 import type { HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
-import { displayBody } from '../ui/display';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createTagDetailsCtrl, newestFirst } from './TagDetailsCtrl';
 
@@ -68,13 +67,15 @@ describe('loading the pelos of a hashtag', () => {
     expect(s.ctrl.model).toMatchObject({ subscribedCheck: true, noMoreItemsAvailable: true });
   });
 
-  it('bodies are shortened and linkified', async () => {
+  it('bodies are shown shortened with links, and kept as received', async () => {
     const s = await setup();
     const long = `${'a'.repeat(60)} https://halden.edu/x #exams ${'b'.repeat(80)}`;
     s.platform.http.reply(tagAnswer([rawPost('a', 1, { postBody: long }), rawPost('b', 2, { postBody: '<b>#fest</b>' })]));
     await s.ctrl.loadMore();
-    expect(s.ctrl.model.messageList.map((post) => post.bodyHtml)).toEqual(['&lt;b&gt;<a class="link-hashtag" hashtag-href="fest">#fest</a>&lt;/b&gt;', displayBody(long)]);
-    expect(displayBody(long)).toMatch(/data-href="https:\/\/halden.edu\/x".*hashtag-href="exams".* \.\.\.\.\.$/);
+    expect(s.ctrl.model.messageList.map((post) => [post.postBody, post.bodyForm])).toEqual([
+      ['<b>#fest</b>', 'display'],
+      [long, 'display'],
+    ]);
   });
 
   it.each<[string, HttpResponse | 'network-error', string[][], boolean]>([

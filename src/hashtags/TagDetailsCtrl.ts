@@ -2,9 +2,9 @@
 // votes, and the switch of the user's subscription. Asked once per visit, a return to the screen
 // included (the registry makes a new controller then); nothing is cached.
 import { reactive } from 'vue';
+import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import { showPost, type ShownPost } from '../posts/shown';
-import { withLinkifier } from '../ui/display';
 import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
@@ -48,10 +48,10 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   async function fetchPosts(mine: number): Promise<void> {
     const request = apiFactory.recv(addresses.singleTag(tagName, collegeId()));
     analytics.trackEvent('Feed', 'Click Popular');
-    const answer = await withLinkifier(request);
+    const answer = await request;
     if (mine !== visit) return;
     model.noMoreItemsAvailable = true;
-    if (!answer.ok) return commonFunctions.apiErrorHandler();
+    if (!answer.ok) return commonFunctions.actionErrorHandler();
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
     const data = dataOf(answer.body);
     model.subscribedCheck = data.isSubscribed === 'yes';
@@ -78,19 +78,24 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
 
   async function changeSubscribedCheck(on: boolean): Promise<void> {
     model.subscribedCheck = on;
-    await withSpinner(platform.spinner, async () => {
-      const answer = await apiFactory.send(
-        [
-          ['collegeId', collegeId()],
-          ['hashTag', tagName],
-          ['type', on ? 'yes' : 'no'],
-        ],
-        addresses.tagChange(),
+    try {
+      const sent = await withSpinner(platform.spinner, () =>
+        apiFactory.send(
+          [
+            ['collegeId', collegeId()],
+            ['hashTag', tagName],
+            ['type', on ? 'yes' : 'no'],
+          ],
+          addresses.tagChange(),
+        ),
       );
+      const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
       // A failure leaves the switch where the user put it; the next visit shows the service's flag.
-      if (!answer.ok) commonFunctions.apiErrorHandler();
+      if (!answer.ok) commonFunctions.actionErrorHandler();
       else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
-    }).catch((error: unknown) => services.log.warn('subscription not sent', error));
+    } catch (error) {
+      services.log.warn('subscription not sent', error);
+    }
   }
 
   const at = (index: number) => model.messageList[index];

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { joinList } from '../api/apiFactory';
+import { finalAnswer, joinList } from '../api/apiFactory';
 import { failureMessage, isSuccess } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
@@ -25,21 +25,20 @@ export function createSignupTagListCtrl(services: TagServices) {
 
   async function tagSubmit(): Promise<void> {
     const chosen = [...new Set(model.tags.filter((tag) => tag.checkbox).map((tag) => tag.name))];
-    const done = await withSpinner(spinner, async () => {
-      const answer = await apiFactory.send(
+    const sent = await withSpinner(spinner, () =>
+      apiFactory.send(
         [
           ['collegeId', collegeId()],
           ['unSubscribedList', ''],
           ['subscribedList', joinList(chosen)],
         ],
         addresses.tagChangeBulk(),
-      );
-      if (!answer.ok) commonFunctions.apiErrorHandler();
-      else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
-      else return true;
-      return false;
-    });
-    if (done) await services.navigation.root('tabview.feed');
+      ),
+    );
+    const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
+    if (!answer.ok) commonFunctions.actionErrorHandler();
+    else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
+    else await services.navigation.root('tabview.feed');
   }
 
   async function cancel(): Promise<void> {

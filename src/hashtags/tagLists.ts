@@ -36,7 +36,7 @@ export function fetchTagLists(services: TagListServices): Promise<TagLists | und
   return withSpinner(services.platform.spinner, async () => {
     const answer = await apiFactory.recv(addresses.allTags(services.settingsStore.get('collegeId') ?? ''));
     if (!answer.ok) {
-      commonFunctions.apiErrorHandler();
+      commonFunctions.actionErrorHandler();
       return undefined;
     }
     if (!isSuccess(answer.body)) {

@@ -92,6 +92,6 @@ export async function createNativePlatform(shared: Pick<Platform, 'errors'>): Pr
     analytics: analytics.createGa4Analytics(),
     toast: toast.createIonicToast(),
     appExit: appExit.createNativeAppExit(),
-    push: createNativePush(),
+    push: createNativePush({ androidPush: settings.androidPush }),
   };
 }

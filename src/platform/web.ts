@@ -53,7 +53,7 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
   return {
     ...shared,
     camera: { getPicture: async (source) => (await camera()).getPicture(source) },
-    transfer: { put: async (request) => (await transfer()).put(request) },
+    transfer: { put: async (request, watch) => (await transfer()).put(request, watch) },
     liveUpdate: {
       setChannel: async (channel) => (await liveUpdate()).setChannel(channel),
       check: async () => (await liveUpdate()).check(),

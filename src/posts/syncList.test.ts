@@ -396,10 +396,9 @@ describe('display rules of each list', () => {
     s.reply(changesAnswer());
     await s.list.loadMore();
     await s.list.loadMore();
-    const html = (at: number) => s.state.messageList[at]?.bodyHtml ?? '';
-    const formOf = (text: string) =>
-      text.includes('<a ') ? (text.endsWith(' .....') ? 'display' : 'links') : text.endsWith(' .....') ? 'short' : 'whole';
-    expect([formOf(html(0)), formOf(html(15))]).toEqual([first, next]);
+    expect([s.state.messageList[0]?.bodyForm, s.state.messageList[15]?.bodyForm]).toEqual([first, next]);
+    // The record itself keeps its body as received.
+    expect(s.state.messageList.map((row) => ('postBody' in row ? row.postBody : row.dealBody))).toEqual(Array(16).fill(long));
   });
 
   it.each([
@@ -413,10 +412,9 @@ describe('display rules of each list', () => {
     await s.list.mergeAndRedraw(record as PostRecord & DealRecord);
     await s.list.mergeAndRedraw(record as PostRecord & DealRecord);
     expect(s.state.messageList).toHaveLength(1);
-    const html = s.state.messageList[0]?.bodyHtml ?? '';
-    expect(html).toContain('&lt;b&gt;');
-    expect(html.includes('<a ')).toBe(form !== 'whole');
-    expect(html.endsWith(' .....')).toBe(form === 'display');
+    const row = s.state.messageList[0];
+    expect(row?.bodyForm).toBe(form);
+    expect(row && ('postBody' in row ? row.postBody : row.dealBody)).toBe(`<b> ${long}`);
   });
 });
 

@@ -17,7 +17,6 @@ import {
   readPostUpdate,
   readText,
 } from '../wire/records';
-import { withLinkifier } from '../ui/display';
 import { showDeal, showPost, type BodyForm, type ShownDeal, type ShownPost } from './shown';
 
 export const NONE = 'none';
@@ -173,16 +172,16 @@ export interface SyncListOptions {
   onKarmaPoints?: (points: string) => void;
 }
 
-export interface SyncList<R, S = unknown> {
+export interface SyncList<R> {
   /** One firing of the endless-scroll control; answers when the control may be released. */
   loadMore(): Promise<void>;
   /**
    * The first page drawn at once from rows the cache answered before (the first-paint copy), then
    * the first page loaded as a firing of the endless-scroll control would (when `later` runs it,
    * at once without it): the cache's answer replaces those rows, whatever it is (none at all, or a
-   * failed read, takes them away). `shown`: the rows already in their shown form.
+   * failed read, takes them away).
    */
-  paintFromCopy(rows: readonly R[], later?: (load: () => void) => void, shown?: readonly S[]): void;
+  paintFromCopy(rows: readonly R[], later?: (load: () => void) => void): void;
   /** Pull-to-refresh; answers when the refresh control may be released. */
   doRefresh(): Promise<void>;
   /** One record merged into the table, then the newest page redrawn from it. */
@@ -202,7 +201,7 @@ export function createSyncList<R, U, K, S>(
   services: SyncServices,
   state: ListState<S>,
   options: SyncListOptions = {},
-): SyncList<R, S> {
+): SyncList<R> {
   const { apiFactory, addresses, settingsStore: store, commonFunctions } = services;
   const collegeId = () => store.get('collegeId') ?? '';
   // A key never stored is sent as "none": the list has no position there yet. It is no "none" of
@@ -269,11 +268,11 @@ export function createSyncList<R, U, K, S>(
     const storeKeys = keysOf(data, sentKey === NONE ? ['firstEvaluatedKey', 'lastEvaluatedKey'] : ['lastEvaluatedKey']);
     const messages = messagesOf(data);
     readKarma(data);
-    const merged = withLinkifier(variant.table.merge(
+    const merged = variant.table.merge(
       readNews(messages),
       readList(messages.updated, variant.readUpdate),
       variant.readDeleted ? readList(messages.deleted, variant.readDeleted) : [],
-    ));
+    );
     // Wrapped, so that the caller gets the answer at once and the merge when it is done.
     return {
       merged: merged.then((rows) => {
@@ -310,7 +309,7 @@ export function createSyncList<R, U, K, S>(
     const { data } = answer;
     const storeKeys = keysOf(data, ['lastEvaluatedKey', 'firstEvaluatedKey']);
     readKarma(data);
-    const rows = await withLinkifier(variant.table.merge(readNews(messagesOf(data)), [], []));
+    const rows = await variant.table.merge(readNews(messagesOf(data)), [], []);
     storeKeys();
     return { rows, ended: data.firstEvaluatedKey === NONE };
   }
@@ -336,7 +335,7 @@ export function createSyncList<R, U, K, S>(
   }
 
   async function olderPage(mine: number): Promise<void> {
-    const answer = readAnswer(await withLinkifier(apiFactory.recv(addresses.olderPage(variant.oldEntry, collegeId(), key(variant.firstKey)))));
+    const answer = readAnswer(await apiFactory.recv(addresses.olderPage(variant.oldEntry, collegeId(), key(variant.firstKey))));
     if (!answer.ok) {
       pauseAfterFailure(mine);
       commonFunctions.apiErrorHandler();
@@ -362,7 +361,7 @@ export function createSyncList<R, U, K, S>(
   /** The cached rows below the oldest one shown, appended; false when there were none. */
   async function pageFromCache(mine: number): Promise<boolean> {
     const last = state.messageList.at(-1);
-    const rows = await withLinkifier(variant.table.page(last === undefined ? 0 : variant.timestampOf(last)));
+    const rows = await variant.table.page(last === undefined ? 0 : variant.timestampOf(last));
     if (mine !== generation || rows.length === 0) return false;
     state.messageList.push(...show(rows, variant.forms.next));
     return true;
@@ -404,7 +403,7 @@ export function createSyncList<R, U, K, S>(
     if (state.justStarted === 'yes' || state.messageList.length === 0) {
       let rows: R[];
       try {
-        rows = await withLinkifier(variant.table.start());
+        rows = await variant.table.start();
       } catch (error) {
         if (mine === generation) takeCopyAway();
         throw error;
@@ -422,10 +421,10 @@ export function createSyncList<R, U, K, S>(
     await nextPage(mine);
   }
 
-  const list: SyncList<R, S> = {
-    paintFromCopy(rows, later = (load) => load(), shown) {
+  const list: SyncList<R> = {
+    paintFromCopy(rows, later = (load) => load()) {
       if (rows.length > 0 && state.messageList.length === 0) {
-        state.messageList = shown?.length === rows.length ? [...shown] : show(rows, variant.forms.first);
+        state.messageList = show(rows, variant.forms.first);
         fromCopy = true;
       }
       const mine = generation;
@@ -483,7 +482,7 @@ export function createSyncList<R, U, K, S>(
 
     async showMerged(merged) {
       const mine = generation;
-      const rows = await withLinkifier(merged);
+      const rows = await merged;
       if (mine !== generation) return;
       fromCopy = false;
       state.messageList = show(rows, variant.forms.merged);

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestServices, TEST_API } from '../app/testServices';
 import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
 import type { AppEventName } from '../events/appEvents';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import type { VoteDirection, VoteSource } from './postEvents';
 import type { ShownPost } from './shown';
@@ -180,5 +181,45 @@ describe('after the answer', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(values(post)).toEqual([0, 'no', 'yes']);
     expect(s.platform.dialogs.shown.map((d) => d.message)).toEqual(['You need to connect to network']);
+  });
+});
+
+describe('a vote answered after the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  async function late(answer: HttpResponse) {
+    const s = await setup('list');
+    s.platform.network.offline = false;
+    await s.services.messageTable.addMessages_latest(readPostRecord({ postId: 'p1', totalVote: '5', unixTimestamp: 1 }) as PostRecord);
+    let respond: (response: HttpResponse) => void = () => undefined;
+    s.platform.http.handler = () => new Promise((resolve) => (respond = resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const post = s.shown(5, 'no', 'no');
+    const up = s.voting.vote(post, 'up');
+    await vi.advanceTimersByTimeAsync(30_000);
+    return { ...s, post, up, respond: () => respond(answer) };
+  }
+
+  it('stays shown past the limit, told by the toast; a second press sends nothing; the late acceptance reaches the cache', async () => {
+    const s = await late(success);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(values(s.post)).toEqual([6, 'yes', 'no']);
+    await s.voting.vote(s.post, 'up');
+    expect(s.platform.dialogs.shown.map((d) => d.message)).toEqual(['You have already upvoted this pelo']);
+    expect(s.platform.http.requests).toHaveLength(1);
+    expect(s.events).toEqual([]);
+    s.respond();
+    await s.up;
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 6, isLikeByUser: 'yes' });
+    expect(s.events.map(([name]) => name)).toEqual(['rootscope:fromFeed_forMe-upVoteOnPost']);
+  });
+
+  it('a late refusal takes the vote back with its message', async () => {
+    const s = await late(refusal);
+    s.respond();
+    await s.up;
+    expect(values(s.post)).toEqual([5, 'no', 'no']);
+    expect(s.platform.dialogs.shown.map((d) => d.message)).toEqual(['Voting is closed']);
+    expect(await s.cached('p1')).toMatchObject({ totalVote: 5 });
   });
 });

@@ -1,5 +1,7 @@
 // Up and down votes on a pelo, as the feed, hashtag details and post details cast them: shown at
-// once, sent, and taken back when the server refuses or cannot be reached.
+// once, sent, and taken back when the server refuses or cannot be reached. A vote whose answer is
+// late stays shown until it comes, so that pressing again never sends it twice.
+import { finalAnswer } from '../api/apiFactory';
 import { failureMessage, isSuccess } from '../api/envelope';
 import type { Services } from '../services';
 import type { VotePayload } from '../events/appEvents';
@@ -72,7 +74,7 @@ export function createVoting(services: VotingServices, source: VoteSource): Voti
       const postId = post.postId;
       const url = direction === 'up' ? addresses.upVote(postId) : addresses.downVote(postId);
       apply(post, changes.press);
-      const answer = await apiFactory.send(
+      const sent = await apiFactory.send(
         [
           ['collegeId', store.get('collegeId') ?? ''],
           ['creatorName', store.get('fullName') ?? ''],
@@ -80,12 +82,13 @@ export function createVoting(services: VotingServices, source: VoteSource): Voti
         ],
         url,
       );
+      const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
       if (answer.ok && isSuccess(answer.body)) {
         posts.voted(valuesOf(post), direction, source);
         return;
       }
       if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
-      else commonFunctions.apiErrorHandler();
+      else commonFunctions.actionErrorHandler();
       apply(post, changes.undo);
     },
   };

@@ -19,8 +19,8 @@ import type { CommonServices } from '../ui/commonServices';
 import type { NotificationListServices } from '../ui/notificationListServices';
 import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
 
-export { SCREENS } from './routes';
-export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo, ScreenVisit } from './routes';
+export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
+export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo, ScreenVisit, TabInfo, TabName, TabScreen } from './routes';
 
 /** Application-wide values, in memory for the run. */
 export interface AppState {

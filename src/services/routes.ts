@@ -1,8 +1,44 @@
-// The screens of the app by state name, with the parameters each address takes. The route table
-// (app/routes.ts) declares exactly these; controllers navigate by these names only.
+// The screens of the app by state name, with the parameters each address takes: the one table the
+// route table (app/routes.ts), the tab bar (app/TabsPage.vue) and the lint step's screen folders
+// (eslint.config.js) are made from. Controllers navigate by these names only.
 import type { ShallowRef } from 'vue';
+import { happy, happyOutline, notifications, notificationsOutline, pulse, pulseOutline } from 'ionicons/icons';
 
-export interface RouteParams {
+export interface ScreenInfo {
+  /** The full address; `:name` marks a parameter. */
+  path: string;
+  /** The header title; a tab's label too. */
+  title: string;
+  /** View caching: the screen keeps its controller when the user leaves it. */
+  cache: boolean;
+  /** The page, as `<screen folder>/<file>` under src/, without `.vue`. */
+  page: `${string}/${string}Page`;
+}
+
+export interface TabInfo extends Omit<ScreenInfo, 'path'> {
+  /** The tab's icon at rest and when it is selected (Ionicons' data, or our own). */
+  icons: readonly [rest: string, selected: string];
+}
+
+// Ionicons has no hash sign: a thin one for the tab at rest, a bold one when it is selected.
+const hashIcon = (width: number) =>
+  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M208 64 176 448M336 64l-32 384M96 184h352M64 328h352' fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='${width}'/></svg>`;
+
+/** The shell's tabs, in the tab bar's order: each one the screen `tabview.<name>`, at /tabview/<name>. */
+const TAB_TABLE = {
+  feed: { title: 'Pelo', cache: true, page: 'feed/FeedPage', icons: [pulseOutline, pulse] },
+  tagList: { title: 'Tags', cache: false, page: 'hashtags/TagListPage', icons: [hashIcon(32), hashIcon(56)] },
+  notification: { title: 'Notifications', cache: true, page: 'notifications/NotificationPage', icons: [notificationsOutline, notifications] },
+  deals: { title: 'Deals', cache: true, page: 'deals/DealsPage', icons: [happyOutline, happy] },
+} as const satisfies Record<string, TabInfo>;
+
+/** A tab of the shell, by the last part of its state name. */
+export type TabName = keyof typeof TAB_TABLE;
+export type TabScreen = `tabview.${TabName}`;
+export const TAB_PREFIX = '/tabview/';
+export const tabScreen = (tab: TabName): TabScreen => `tabview.${tab}`;
+
+export interface RouteParams extends Record<TabScreen, undefined> {
   adminmsg: undefined;
   terms: undefined;
   home: undefined;
@@ -20,47 +56,44 @@ export interface RouteParams {
   ranking: undefined;
   appinfo: undefined;
   landing: undefined;
-  'tabview.feed': undefined;
-  'tabview.tagList': undefined;
-  'tabview.notification': undefined;
-  'tabview.deals': undefined;
 }
 
 export type RouteName = keyof RouteParams;
 
-export interface ScreenInfo {
-  /** The full address; `:name` marks a parameter. */
-  path: string;
-  /** The header title. */
-  title: string;
-  /** View caching: the screen keeps its controller when the user leaves it. */
-  cache: boolean;
-}
+/** The tabs, in the tab bar's order, with their screens' addresses. */
+export const TABS: ReadonlyArray<TabInfo & { name: TabName; screen: TabScreen; path: string }> = (Object.keys(TAB_TABLE) as TabName[]).map((name) => ({
+  ...TAB_TABLE[name],
+  name,
+  screen: tabScreen(name),
+  path: `${TAB_PREFIX}${name}`,
+}));
 
-/** Every state with its address, title and view caching; the route table is built from it. */
-export const SCREENS = {
-  adminmsg: { path: '/adminmsg', title: 'Pelorant Notification', cache: true },
-  terms: { path: '/terms', title: 'Terms & Condition', cache: true },
-  home: { path: '/home', title: 'Sign Up', cache: true },
-  signuptaglist: { path: '/signuptaglist', title: 'Select #tags', cache: true },
-  msgdetails: { path: '/msgdetails/:messageId', title: 'PeLo', cache: false },
-  dealdetails: { path: '/dealdetails/:dealId', title: 'Deal', cache: false },
-  tagdetails: { path: '/tagdetails/:tagName', title: 'Hashtag', cache: false },
-  createmsg: { path: '/createmsg', title: 'Pelo', cache: false },
-  profile: { path: '/profile', title: 'Profile', cache: false },
-  sent: { path: '/sent', title: 'My Pelos', cache: false },
-  generalinfo: { path: '/generalinfo', title: 'Genral Information', cache: true },
-  academicinfo: { path: '/academicinfo', title: 'Academic Info', cache: true },
-  settings: { path: '/settings', title: 'Settings', cache: true },
-  faq: { path: '/faq', title: 'FAQ', cache: true },
-  ranking: { path: '/ranking', title: 'Ranking', cache: false },
-  appinfo: { path: '/appinfo', title: 'Support', cache: true },
-  landing: { path: '/landing', title: 'Pelorant', cache: true },
-  'tabview.feed': { path: '/tabview/feed', title: 'Pelo', cache: true },
-  'tabview.tagList': { path: '/tabview/tagList', title: 'Tags', cache: false },
-  'tabview.notification': { path: '/tabview/notification', title: 'Notifications', cache: true },
-  'tabview.deals': { path: '/tabview/deals', title: 'Deals', cache: true },
-} as const satisfies Record<RouteName, ScreenInfo>;
+const tabScreens = Object.fromEntries(TABS.map(({ screen, path, title, cache, page }) => [screen, { path, title, cache, page }])) as Record<TabScreen, ScreenInfo>;
+
+/** Every state with its address, title, view caching and page; the route table is built from it. */
+export const SCREENS: Readonly<Record<RouteName, ScreenInfo>> = {
+  adminmsg: { path: '/adminmsg', title: 'Pelorant Notification', cache: true, page: 'notifications/AdminMsgPage' },
+  terms: { path: '/terms', title: 'Terms & Condition', cache: true, page: 'account/TermsPage' },
+  home: { path: '/home', title: 'Sign Up', cache: true, page: 'account/HomePage' },
+  signuptaglist: { path: '/signuptaglist', title: 'Select #tags', cache: true, page: 'hashtags/SignupTagListPage' },
+  msgdetails: { path: '/msgdetails/:messageId', title: 'PeLo', cache: false, page: 'feed/MsgDetailsPage' },
+  dealdetails: { path: '/dealdetails/:dealId', title: 'Deal', cache: false, page: 'deals/DealDetailsPage' },
+  tagdetails: { path: '/tagdetails/:tagName', title: 'Hashtag', cache: false, page: 'hashtags/TagDetailsPage' },
+  createmsg: { path: '/createmsg', title: 'Pelo', cache: false, page: 'feed/CreateMsgPage' },
+  profile: { path: '/profile', title: 'Profile', cache: false, page: 'account/ProfilePage' },
+  sent: { path: '/sent', title: 'My Pelos', cache: false, page: 'feed/SentPage' },
+  generalinfo: { path: '/generalinfo', title: 'Genral Information', cache: true, page: 'account/GeneralInfoPage' },
+  academicinfo: { path: '/academicinfo', title: 'Academic Info', cache: true, page: 'account/AcademicInfoPage' },
+  settings: { path: '/settings', title: 'Settings', cache: true, page: 'account/SettingsPage' },
+  faq: { path: '/faq', title: 'FAQ', cache: true, page: 'account/FaqPage' },
+  ranking: { path: '/ranking', title: 'Ranking', cache: false, page: 'account/RankingPage' },
+  appinfo: { path: '/appinfo', title: 'Support', cache: true, page: 'account/AppInfoPage' },
+  landing: { path: '/landing', title: 'Pelorant', cache: true, page: 'account/LandingPage' },
+  ...tabScreens,
+};
+
+/** The screen folders under src/, of every screen's page. */
+export const SCREEN_FOLDERS: readonly string[] = [...new Set(Object.values(SCREENS).map(({ page }) => page.split('/')[0] ?? ''))].sort();
 
 /** The parameters a navigation to the state takes: none, or its record. */
 export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [RouteParams[N]];

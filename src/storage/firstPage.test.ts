@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { createSyncStoreDouble } from '../platform/syncStore/double';
 import type { SyncedPostView } from '../posts/postStore';
-import { displayPieces, showFromPieces, showPost, type ShownPost } from '../posts/shown';
+import { showPost, type ShownPost } from '../posts/shown';
 import type { Services } from '../services';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createFirstPageCopy, FIRST_PAGE_FORMAT } from './firstPage';
@@ -38,7 +38,7 @@ async function withCache(rows: PostRecord[] = posts(1, 20)) {
   const { messageTable: table, posts: store } = t.services;
   await table.updateAndInsert_latest(rows, [], []);
   // A feed that shows the newest page, as the screens attach theirs.
-  const shown: ShownPost[] = rows.slice(0, 15).map((row) => ({ ...row, bodyHtml: '' }));
+  const shown: ShownPost[] = rows.slice(0, 15).map((row) => showPost(row, 'display'));
   const feed: SyncedPostView = { table: 'latest', rows: () => shown, takesNew: () => true, showMerged: () => undefined };
   store.attach(feed);
   await settled(t.services);
@@ -69,8 +69,6 @@ describe('the first-paint copy follows the cache', () => {
     const copy = cache.table.copied_started_latest();
     expect(copy?.rows).toEqual(page);
     expect(page.length).toBeGreaterThan(0);
-    // Drawn from its pieces, the copy shows what the cache's rows show.
-    expect(showFromPieces(copy?.rows ?? [], copy?.shown)).toEqual(page.map((row) => showPost(row, 'display')));
   });
 
   it('is gone from the moment a write is issued until the newest page has been read after it', async () => {
@@ -106,6 +104,7 @@ describe('a copy that cannot be trusted is not read', () => {
     ['cut short', text.slice(0, text.length - 9)],
     ['no object', 'null'],
     ['another layout', JSON.stringify({ ...good(), format: FIRST_PAGE_FORMAT + 1 })],
+    ['the layout that kept display pieces beside the rows', JSON.stringify({ ...good(), format: 2, shown: [[{ kind: 'text', text: 'pelo 3 #tag' }]] })],
     ['an older schema', JSON.stringify({ ...good(), schema: CACHE_SCHEMA_VERSION - 1 })],
     ['an older build', JSON.stringify({ ...good(), build: 'b0' })],
     ['a row missing a field', JSON.stringify(good([withoutVote, post(2)]))],
@@ -122,37 +121,11 @@ describe('a copy that cannot be trusted is not read', () => {
     const store = createSyncStoreDouble();
     const copy = createFirstPageCopy(store, 'b1', 15);
     copy.write(posts(1, 3));
-    expect(copy.read()).toEqual({ rows: posts(1, 3), shown: undefined });
+    expect(copy.read()).toEqual({ rows: posts(1, 3) });
+    // The rows as received, and nothing made of them.
+    expect(JSON.parse(store.data.get('firstPage.latest') ?? '')).toEqual(good());
     store.full = true;
     copy.write(posts(1, 4));
     expect(copy.read()).toBeUndefined();
-  });
-});
-
-describe('the bodies kept beside the copy', () => {
-  const rows = posts(1, 3);
-  const pieces = displayPieces(rows) ?? [];
-  const damaged = (row: number, change: (kept: unknown[]) => unknown) => pieces.map((kept, index) => (index === row ? change([...kept]) : kept));
-
-  it('draw the rows exactly as the display form does', () => {
-    expect(showFromPieces(rows, JSON.parse(JSON.stringify(pieces)))).toEqual(rows.map((row) => showPost(row, 'display')));
-  });
-
-  it.each<[string, unknown]>([
-    ['none kept', undefined],
-    ['not a list', { 0: pieces[0] }],
-    ['one row short', pieces.slice(1)],
-    ['a row without pieces', damaged(1, () => 'text')],
-    ['a piece of no known kind', damaged(0, (kept) => [...kept, { kind: 'script', text: '' }])],
-    ['an address without its target', damaged(2, (kept) => kept.map((piece) => ({ ...(piece as object), href: undefined })))],
-    ['pieces that spell another body', damaged(0, (kept) => [...kept, { kind: 'text', text: '!' }])],
-  ])('are not used when %s', (_case, kept) => {
-    expect(showFromPieces(rows, kept)).toBeUndefined();
-  });
-
-  it('never make markup of their own: a damaged link target stays text', () => {
-    const row = post(1, { postBody: 'see x' });
-    const [shown] = showFromPieces([row], [[{ kind: 'text', text: 'see ' }, { kind: 'url', text: 'x', href: 'javascript:alert(1)' }]]) ?? [];
-    expect(shown?.bodyHtml).toBe('see x');
   });
 });

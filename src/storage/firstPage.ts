@@ -8,12 +8,11 @@ import { CACHE_SCHEMA_VERSION } from './schema';
 
 const KEY = 'firstPage.latest';
 /** Raise it when the copy's own layout changes. */
-export const FIRST_PAGE_FORMAT = 2;
+export const FIRST_PAGE_FORMAT = 3;
 
-/** The copy as read: the rows, and what the screen keeps beside them (see `shownOf`), unread. */
+/** The copy as read: the rows as the cache answered them. */
 export interface CopiedPage {
   rows: PostRecord[];
-  shown: unknown;
 }
 
 export interface FirstPageCopy {
@@ -33,7 +32,6 @@ interface Stored {
   schema: number;
   build: string;
   rows: unknown[];
-  shown?: unknown;
 }
 
 /** A row exactly as the client holds a post: every field there, none filled in by the reader. */
@@ -46,17 +44,8 @@ function copiedRow(value: unknown): PostRecord | undefined {
   return fields.every((field) => value[field] === record[field]) ? record : undefined;
 }
 
-/**
- * `build` names the build that writes and reads the copy; `pageSize` is the number of rows of the
- * newest page; `shownOf` gives what the screen keeps beside the rows to draw them at once (the
- * bodies' display pieces), or undefined for nothing.
- */
-export function createFirstPageCopy(
-  store: SyncStorePlatform,
-  build: string,
-  pageSize: number,
-  shownOf: (rows: readonly PostRecord[]) => unknown = () => undefined,
-): FirstPageCopy {
+/** `build` names the build that writes and reads the copy; `pageSize` is the number of rows of the newest page. */
+export function createFirstPageCopy(store: SyncStorePlatform, build: string, pageSize: number): FirstPageCopy {
   return {
     read() {
       const text = store.read(KEY);
@@ -78,12 +67,12 @@ export function createFirstPageCopy(
         if (!record || (before && before.unixTimestamp < record.unixTimestamp)) return undefined;
         read.push(record);
       }
-      return { rows: read, shown: stored.shown };
+      return { rows: read };
     },
     drop: () => store.remove(KEY),
     write(rows) {
       const page = rows.slice(0, pageSize);
-      const stored: Stored = { format: FIRST_PAGE_FORMAT, schema: CACHE_SCHEMA_VERSION, build, rows: page, shown: shownOf(page) };
+      const stored: Stored = { format: FIRST_PAGE_FORMAT, schema: CACHE_SCHEMA_VERSION, build, rows: page };
       // A full quota leaves no copy at all (the store sees to it): the next start reads the cache.
       store.write(KEY, JSON.stringify(stored));
     },

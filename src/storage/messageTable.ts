@@ -134,8 +134,6 @@ export interface MessageTableOptions {
   firstPage?: FirstPageCopy;
   /** Whether the cache keeps its data in a file; a cache in memory for this run writes no copy. */
   keepsData?: () => Promise<boolean>;
-  /** Waited for before each copy is written (what the copy keeps beside the rows is then at hand). */
-  beforeCopy?: () => Promise<unknown>;
 }
 
 export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTableOptions = {}): MessageTable {
@@ -162,8 +160,8 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
   let latestWrites = 0;
   let rereadQueued = false;
   const copyAnswer = (rows: PostRecord[], afterWrites: number): void => {
-    void Promise.all([keeps, options.beforeCopy?.()])
-      .then(([kept]) => {
+    void keeps
+      .then((kept) => {
         if (kept && afterWrites === latestWrites) firstPage?.write(rows);
       })
       .catch(() => undefined);

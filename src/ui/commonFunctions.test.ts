@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createDialogDouble } from '../platform/dialogs/double';
 import { createNetworkDouble } from '../platform/network/double';
 import { createSpinnerDouble } from '../platform/spinner/double';
-import { createCommonFunctions, elapsedTime, shorten, withSpinner } from './commonFunctions';
+import { createToastDouble } from '../platform/toast/double';
+import { createCommonFunctions, elapsedTime, NOTICE_BURST_MS, shorten, UNREACHABLE_MESSAGE, withSpinner } from './commonFunctions';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const x = (n: number) => 'x'.repeat(n);
@@ -52,20 +53,76 @@ describe('standard dialogs', () => {
     [false, []],
   ])('apiErrorHandler with the device offline=%s', async (offline, expected) => {
     const dialogs = createDialogDouble();
-    createCommonFunctions(dialogs, createNetworkDouble(offline)).apiErrorHandler();
+    createCommonFunctions(dialogs, createNetworkDouble(offline), createToastDouble()).apiErrorHandler();
     await settle();
     expect(dialogs.shown).toEqual(expected);
   });
 
   it('errorDialogue and customDialogue show their texts without waiting for the dialog', () => {
     const dialogs = createDialogDouble();
-    const common = createCommonFunctions(dialogs, createNetworkDouble());
+    const common = createCommonFunctions(dialogs, createNetworkDouble(), createToastDouble());
     common.errorDialogue('Post not found');
     common.customDialogue('You have already upvoted this pelo', 'Invalid action');
     expect(dialogs.shown).toEqual([
       { kind: 'alert', message: 'Post not found', title: 'Oops', buttons: ['OK'] },
       { kind: 'alert', message: 'You have already upvoted this pelo', title: 'Invalid action', buttons: ['Got it'] },
     ]);
+  });
+});
+
+describe('a call the student started that got no answer', () => {
+  function setUp(offline: boolean) {
+    const dialogs = createDialogDouble();
+    const toast = createToastDouble();
+    const network = createNetworkDouble(offline);
+    let clock = 1_000_000;
+    const common = createCommonFunctions(dialogs, network, toast, () => clock);
+    return { dialogs, toast, network, common, pass: (ms: number) => void (clock += ms) };
+  }
+
+  it.each([
+    ['online: a toast, no dialog', false, [UNREACHABLE_MESSAGE], 0],
+    ['offline: the network dialog, no toast', true, [], 1],
+  ])('%s', async (_case, offline, toasts, dialogCount) => {
+    const { dialogs, toast, common } = setUp(offline);
+    common.actionErrorHandler();
+    await settle();
+    expect(toast.shown).toEqual(toasts);
+    expect(dialogs.shown).toHaveLength(dialogCount);
+    if (dialogCount) expect(dialogs.last()).toMatchObject({ message: 'You need to connect to network', title: 'No Internet' });
+  });
+
+  it('asked 100 times within a second, it shows one toast; a later failure shows it again', async () => {
+    const { toast, common, pass } = setUp(false);
+    for (let i = 0; i < 100; i += 1) {
+      common.actionErrorHandler();
+      pass(10);
+    }
+    await settle();
+    expect(toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    pass(NOTICE_BURST_MS - 1000 - 1);
+    common.actionErrorHandler();
+    await settle();
+    expect(toast.shown).toHaveLength(1);
+    pass(1000 + 1);
+    common.actionErrorHandler();
+    await settle();
+    expect(toast.shown).toEqual([UNREACHABLE_MESSAGE, UNREACHABLE_MESSAGE]);
+  });
+
+  it('a network facility that fails to answer counts as online', async () => {
+    const { toast, network, common } = setUp(false);
+    network.isOffline = () => Promise.reject(new Error('no facility'));
+    common.actionErrorHandler();
+    await settle();
+    expect(toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+  });
+
+  it('background work stays silent while online', async () => {
+    const { dialogs, toast, common } = setUp(false);
+    common.apiErrorHandler();
+    await settle();
+    expect([...toast.shown, ...dialogs.shown]).toEqual([]);
   });
 });
 

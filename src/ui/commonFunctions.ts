@@ -1,6 +1,7 @@
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
+import type { ToastPlatform } from '../platform/toast';
 import { relativeAge } from './relativeAge';
 
 export const LIST_LIMIT = 100;
@@ -36,18 +37,31 @@ export async function withSpinner<T>(spinner: SpinnerPlatform, chain: () => Prom
   }
 }
 
+/** What a student is told of a call of theirs that got no answer while the device seems online. */
+export const UNREACHABLE_MESSAGE = 'Could not reach Pelorant. Check your connection and try again.';
+/** Asks within this long of the last notice are the same burst and show nothing more. */
+export const NOTICE_BURST_MS = 3000;
+
 export interface CommonFunctions {
   getElapsedTime(timeStamp: unknown): string;
   limitMessageBody(postBody: unknown): string;
   limitMessageBodyForNotification(postBody: unknown): string;
-  /** The error path of a server call: speaks only when the device is offline. */
+  /** The error path of background work: speaks only when the device is offline. */
   apiErrorHandler(): void;
+  /**
+   * The error path of a call the student started (a vote, a reply, opening a screen...): offline,
+   * the network dialog; otherwise a toast, since a network that answers nothing still looks online
+   * to the device. One notice per burst, however many calls fail together.
+   */
+  actionErrorHandler(): void;
   errorDialogue(text: string): void;
   customDialogue(text: string, title: string): void;
 }
 
-export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, now: () => number = Date.now): CommonFunctions {
+export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, toast: ToastPlatform, now: () => number = () => Date.now()): CommonFunctions {
   const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
+  const offlineDialog = () => show('You need to connect to network', 'No Internet', 'Got it');
+  let lastNoticeAt = -Infinity;
   return {
     getElapsedTime: (timeStamp) => elapsedTime(timeStamp, now()),
     limitMessageBody: (postBody) => shorten(postBody, LIST_LIMIT),
@@ -56,9 +70,21 @@ export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkP
       void network
         .isOffline()
         .then((offline) => {
-          if (offline) show('You need to connect to network', 'No Internet', 'Got it');
+          if (offline) offlineDialog();
         })
         .catch(() => undefined);
+    },
+    actionErrorHandler() {
+      void network
+        .isOffline()
+        .catch(() => false)
+        .then((offline) => {
+          // Checked when the answer comes: a hundred failures in one moment are one notice.
+          if (now() - lastNoticeAt < NOTICE_BURST_MS) return;
+          lastNoticeAt = now();
+          if (offline) offlineDialog();
+          else void toast.show(UNREACHABLE_MESSAGE);
+        });
     },
     errorDialogue: (text) => show(text, 'Oops', 'OK'),
     customDialogue: (text, title) => show(text, title, 'Got it'),

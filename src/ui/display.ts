@@ -1,11 +1,11 @@
-// The display form of a body: every character shown as typed, with web addresses, #tags and
-// @names made links. The body is split into pieces first and every piece is escaped on its own, so
-// that no character of it can become markup; only http and https addresses become links
-// (data-href), tags carry their name without "#" (hashtag-href).
+// How a body is shown: every character as typed, with web addresses, #tags and @names made links.
+// Records keep their bodies as received (in the cache, the first-paint copy and memory); a body
+// becomes pieces only as it is drawn (ui/BodyText.vue), and pieces become elements, never markup.
 //
-// The linkifier that finds the links (ui/linkifier) is loaded apart, after the first screen: the
-// first cards are drawn from the pieces kept with the first-paint copy. Whatever shows a body
-// waits for it first (`withLinkifier`); a linkifier that cannot be loaded leaves bodies as text.
+// The linkifier that finds the links (ui/linkifier) is large and slow to build, so it comes after
+// the first screen. Until then a body is one piece of text; once it is in, every body drawn gets
+// its links in place. Nothing waits for it: a linkifier that never comes leaves bodies as text.
+import { shallowRef } from 'vue';
 import { loadOnce } from '../platform/onFirstUse';
 import { shorten, LIST_LIMIT } from './commonFunctions';
 
@@ -18,61 +18,52 @@ export function escapeHtml(text: string): string {
 /** A piece of a body as shown: plain text, or a link the linkifier found. */
 export type BodyPiece = { kind: 'text' | 'hashtag' | 'mention'; text: string } | { kind: 'url'; text: string; href: string };
 
+/**
+ * How a body is shown: `display` shortened with links (the display form), `links` whole with
+ * links, `short` shortened as plain text, `whole` as received, plain text.
+ */
+export type BodyForm = 'display' | 'links' | 'short' | 'whole';
+
 const textOf = (text: unknown): string => (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
 
-/** The markup of a body's pieces. */
-export function piecesHtml(pieces: readonly BodyPiece[]): string {
-  let html = '';
-  for (const piece of pieces) {
-    if (piece.kind === 'url' && /^https?:\/\//i.test(piece.href)) html += `<a class="link-url" data-href="${escapeHtml(piece.href)}">${escapeHtml(piece.text)}</a>`;
-    else if (piece.kind === 'hashtag') html += `<a class="link-hashtag" hashtag-href="${escapeHtml(piece.text.slice(1))}">${escapeHtml(piece.text)}</a>`;
-    else if (piece.kind === 'mention') html += `<a class="link-mention">${escapeHtml(piece.text)}</a>`;
-    else html += escapeHtml(piece.text);
-  }
-  return html;
-}
-
-let split: ((text: string) => BodyPiece[]) | undefined;
+type Split = (text: string) => BodyPiece[];
+// A ref, so that the bodies drawn before it came are drawn again with their links.
+const split = shallowRef<Split>();
 const linkifier = loadOnce(() => import('./linkifier'));
 
 /** Loads the linkifier once; answers whether it is in. A failed load is tried again at the next call. */
 export function loadLinkifier(): Promise<boolean> {
-  if (split) return Promise.resolve(true);
+  if (split.value) return Promise.resolve(true);
   return linkifier().then(
     (module) => {
-      split = module.linkPieces;
+      split.value = module.linkPieces;
       return true;
     },
     () => false,
   );
 }
 
-/** The longest anything waits for the linkifier (a download that stalls): then bodies show as text. */
-export const LINKIFIER_WAIT_MS = 5000;
+export const linkifierLoaded = (): boolean => split.value !== undefined;
 
-/** What `value` answers, once the linkifier is in (or could not be loaded, or took too long). */
-export function withLinkifier<T>(value: Promise<T>): Promise<T> {
-  if (split) return value;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = Promise.race([loadLinkifier(), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), LINKIFIER_WAIT_MS)))]).finally(() =>
-    clearTimeout(timer),
-  );
-  return Promise.all([value, waited]).then(([answer]) => answer);
+// A list drawn anew as it scrolls splits the same bodies again and again.
+const PIECES_KEPT = 400;
+const kept = new Map<string, BodyPiece[]>();
+
+function linkPieces(splitter: Split, text: string): BodyPiece[] {
+  let pieces = kept.get(text);
+  if (!pieces) {
+    if (kept.size >= PIECES_KEPT) kept.clear();
+    pieces = splitter(text);
+    kept.set(text, pieces);
+  }
+  return pieces;
 }
 
-/** A body as pieces; all text while the linkifier is not in. */
-export function bodyPieces(text: unknown): BodyPiece[] {
-  const value = textOf(text);
-  return split ? split(value) : [{ kind: 'text', text: value }];
-}
-
-export const linkifierLoaded = (): boolean => split !== undefined;
-
-export function linkifyText(text: unknown): string {
-  return piecesHtml(bodyPieces(text));
-}
-
-/** Shortened to the list limit, then linkified. */
-export function displayBody(text: unknown): string {
-  return linkifyText(shorten(text, LIST_LIMIT));
+/** A body in its form, as pieces; all text while the linkifier is not in. */
+export function bodyPieces(body: unknown, form: BodyForm): BodyPiece[] {
+  const whole = textOf(body);
+  const text = form === 'display' || form === 'short' ? shorten(whole, LIST_LIMIT) : whole;
+  const splitter = split.value;
+  if (!splitter || form === 'short' || form === 'whole' || text === '') return [{ kind: 'text', text }];
+  return linkPieces(splitter, text);
 }

@@ -33,21 +33,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
-    func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url. Feel free to add additional processing here,
-        // but if you want the App API to support tracking app url opens, make sure to keep this call
-        return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
-    }
-
-    func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {
-        // Called when the app was launched with an activity, including Universal Links.
-        // Feel free to add additional processing here, but if you want the App API to support
-        // tracking app url opens, make sure to keep this call
-        return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
-    }
-
-    // Push: the system hands the device token (or the reason there is none) to the app delegate;
-    // the push plugin hears of it only through these two notifications.
+    // Push: the system hands the device token (or the reason there is none) to the app delegate,
+    // scenes or not; the push plugin hears of it only through these two notifications.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
         NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
     }
@@ -57,9 +44,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     // The portrait lock of the web view also holds for the screens it presents (the system browser).
+    // The scene owns the window, so it is the one passed in: this delegate's own has none.
     func application(_ application: UIApplication, supportedInterfaceOrientationsFor window: UIWindow?) -> UIInterfaceOrientationMask {
-        guard let bridge = self.window?.rootViewController as? CAPBridgeViewController else { return .all }
-        return bridge.supportedInterfaceOrientations
+        guard let bridgeViewController = window?.rootViewController as? CAPBridgeViewController else { return .all }
+        return bridgeViewController.supportedInterfaceOrientations
     }
 
+    func application(_ application: UIApplication,
+                     configurationForConnecting connectingSceneSession: UISceneSession,
+                     options: UIScene.ConnectionOptions) -> UISceneConfiguration {
+        let config = UISceneConfiguration(name: "Default Configuration",
+                                          sessionRole: connectingSceneSession.role)
+        config.delegateClass = SceneDelegate.self
+        return config
+    }
 }

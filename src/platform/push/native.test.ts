@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from './native';
+import { createNativePush, messageOf, type PushBridge } from './native';
 
 const header = { type: 'newPost' };
 const data = { postId: 'p1', postBody: 'hello', originator: { creatorName: 'Ada', profilePic: 'none' } };
@@ -19,5 +19,33 @@ describe('a system notification in the push layout', () => {
 
   it('a notification without data becomes a message without header or data', () => {
     expect(messageOf({ data: null, body: 'x' })).toEqual({ event: 'message', payload: {} });
+  });
+});
+
+describe('registration on each platform', () => {
+  /** The plugin as far as registration goes: what was called, permission already granted. */
+  function pluginDouble() {
+    const calls: string[] = [];
+    const plugin: PushBridge = {
+      addListener: (async () => ({ remove: async () => undefined })) as unknown as PushBridge['addListener'],
+      checkPermissions: async () => (calls.push('checkPermissions'), { receive: 'granted' }),
+      requestPermissions: async () => (calls.push('requestPermissions'), { receive: 'granted' }),
+      register: async () => void calls.push('register'),
+      unregister: async () => void calls.push('unregister'),
+    };
+    return { plugin, calls };
+  }
+
+  it.each([
+    ['Android with Firebase', 'android', true, ['checkPermissions', 'register', 'unregister']],
+    ['Android without Firebase: the plugin would crash the app', 'android', false, []],
+    ['iOS, which needs no Firebase', 'ios', false, ['checkPermissions', 'register', 'unregister']],
+  ])('%s', async (_case, platform, androidPush, expected) => {
+    const { plugin, calls } = pluginDouble();
+    const push = createNativePush({ androidPush, platform, plugin });
+    await push.register({ accessToken: () => 'token' });
+    push.stop();
+    await Promise.resolve();
+    expect(calls).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@
 // plugin. The sender puts the message into the notification's data; it is handed on in the layout
 // the web stream uses, so the rest of the app cannot tell the two apart.
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { createListeners, type PushMessage, type PushPlatform, type PushToken } from './index';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,7 +32,25 @@ export function messageOf(notification: Pick<PushNotificationSchema, 'data' | 'b
   return { event: 'message', payload };
 }
 
-export function createNativePush(): PushPlatform {
+/** What the phone's push asks of the plugin. */
+export type PushBridge = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions' | 'register' | 'unregister'>;
+
+export interface NativePushOptions {
+  /**
+   * The Android build carries Firebase's settings. Without them the plugin's register and
+   * unregister throw on a native thread, out of the page's reach, and the app crashes: the app
+   * then never calls them.
+   */
+  androidPush: boolean;
+  /** The platform's name, as Capacitor gives it. */
+  platform?: string;
+  plugin?: PushBridge;
+}
+
+export function createNativePush(options: NativePushOptions): PushPlatform {
+  const plugin = options.plugin ?? PushNotifications;
+  const platform = options.platform ?? Capacitor.getPlatform();
+  const usable = platform !== 'android' || options.androidPush;
   const tokens = createListeners<PushToken>();
   const messages = createListeners<PushMessage>();
   // A notification shown in the tray and then tapped is reported twice; it counts once.
@@ -48,22 +66,23 @@ export function createNativePush(): PushPlatform {
 
   // The plugin's listeners come first, so no event of the registration is missed.
   const listening = Promise.all([
-    PushNotifications.addListener('registration', ({ value }) => {
-      tokens.emit({ token: value, platform: Capacitor.getPlatform() });
+    plugin.addListener('registration', ({ value }) => {
+      tokens.emit({ token: value, platform });
       messages.emit({ event: 'registered', regid: value });
     }),
-    PushNotifications.addListener('pushNotificationReceived', received),
-    PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => received(notification)),
+    plugin.addListener('pushNotificationReceived', received),
+    plugin.addListener('pushNotificationActionPerformed', ({ notification }) => received(notification)),
   ]).catch(() => []);
 
   return {
     async register() {
+      if (!usable) return;
       try {
         await listening;
-        let permission = await PushNotifications.checkPermissions();
-        if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') permission = await PushNotifications.requestPermissions();
+        let permission = await plugin.checkPermissions();
+        if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') permission = await plugin.requestPermissions();
         if (permission.receive !== 'granted') return;
-        await PushNotifications.register();
+        await plugin.register();
       } catch {
         // No push on this device: the app works without it.
       }
@@ -71,7 +90,7 @@ export function createNativePush(): PushPlatform {
     onToken: (listener) => tokens.add(listener),
     onMessage: (listener) => messages.add(listener),
     stop() {
-      void PushNotifications.unregister().catch(() => undefined);
+      if (usable) void plugin.unregister().catch(() => undefined);
     },
   };
 }

@@ -10,7 +10,15 @@ export interface TransferRequest {
   mimeType: string;
 }
 
+/** What the caller follows of an upload under way. */
+export interface TransferWatch {
+  /** Called whenever bytes have gone out. */
+  onProgress?(): void;
+  /** Abandons the upload; its answer is then a rejection. */
+  signal?: AbortSignal;
+}
+
 export interface TransferPlatform {
   /** The answer's status; rejects when no answer came or the file could not be read. */
-  put(request: TransferRequest): Promise<{ status: number }>;
+  put(request: TransferRequest, watch?: TransferWatch): Promise<{ status: number }>;
 }

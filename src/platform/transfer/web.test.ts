@@ -1,42 +1,55 @@
 import { describe, expect, it } from 'vitest';
+import { fakeUpload, type Outcome } from './uploadRequestDouble';
 import { createWebTransfer } from './web';
 
 const LOCAL = 'blob:http://localhost:8100/f00d#me.jpg';
 
-function fakeFetch(local: Response | 'fail', put: Response | 'fail') {
-  const calls: Array<{ url: string; init?: RequestInit }> = [];
-  const impl = (async (input: string | URL | Request, init?: RequestInit) => {
-    calls.push({ url: String(input), ...(init ? { init } : {}) });
-    const answer = String(input) === LOCAL ? local : put;
-    if (answer === 'fail') throw new TypeError('Failed to fetch');
-    return answer;
+/** Reads the local file as the browser would; `local` is what that read answers. */
+function fakeFetch(local: Response | 'fail') {
+  const reads: string[] = [];
+  const impl = (async (input: string | URL | Request) => {
+    reads.push(String(input));
+    if (local === 'fail') throw new TypeError('Failed to fetch');
+    return local;
   }) as typeof fetch;
-  return { impl, calls };
+  return { impl, reads };
 }
 
 const request = { url: 'http://store.test/up/1', localAddress: LOCAL, headers: { 'Content-Type': 'image/jpeg', Connection: 'close' }, fileKey: 'file', mimeType: 'image/jpg' };
 
 describe('web file transfer', () => {
-  it('reads the chosen file and PUTs its bytes alone, leaving Connection to the browser', async () => {
+  it('reads the chosen file and PUTs its bytes alone, leaving Connection to the browser, and reports the bytes going out', async () => {
     const bytes = new Uint8Array([1, 2, 3, 250]);
-    const f = fakeFetch(new Response(new Blob([bytes])), new Response('{"status":"stored"}', { status: 200 }));
-    expect(await createWebTransfer(f.impl).put(request)).toEqual({ status: 200 });
-    const put = f.calls[1];
-    expect(put?.url).toBe('http://store.test/up/1');
-    expect(put?.init?.method).toBe('PUT');
-    expect(put?.init?.headers).toEqual({ 'Content-Type': 'image/jpeg' });
-    expect(new Uint8Array(await (put?.init?.body as Blob).arrayBuffer())).toEqual(bytes);
+    const f = fakeFetch(new Response(new Blob([bytes])));
+    const up = fakeUpload({ status: 200 }, 3);
+    let progress = 0;
+    expect(await createWebTransfer(f.impl, () => up.request).put(request, { onProgress: () => (progress += 1) })).toEqual({ status: 200 });
+    expect(f.reads).toEqual([LOCAL]);
+    expect(up.sent.map(({ method, url, headers }) => ({ method, url, headers }))).toEqual([{ method: 'PUT', url: 'http://store.test/up/1', headers: { 'Content-Type': 'image/jpeg' } }]);
+    expect(new Uint8Array(await (up.sent[0]?.body as Blob).arrayBuffer())).toEqual(bytes);
+    expect(progress).toBe(3);
   });
 
-  it.each([
-    ['a refused PUT answers its status', new Response('', { status: 200 }), new Response('', { status: 500 }), { status: 500 }, [undefined, 'PUT']],
-    ['a PUT without answer rejects', new Response(''), 'fail' as const, 'rejects', [undefined, 'PUT']],
-    ['a file that can no longer be read rejects before any PUT', new Response('', { status: 404 }), new Response(''), 'rejects', [undefined]],
-  ])('%s', async (_case, local, put, outcome, methods) => {
-    const f = fakeFetch(local, put);
-    const result = createWebTransfer(f.impl).put(request);
-    if (outcome === 'rejects') await expect(result).rejects.toThrow();
-    else await expect(result).resolves.toEqual(outcome);
-    expect(f.calls.map((c) => c.init?.method)).toEqual(methods);
+  it.each<[string, Response | 'fail', Outcome, { status: number } | 'rejects', number]>([
+    ['a refused PUT answers its status', new Response(''), { status: 500 }, { status: 500 }, 1],
+    ['a PUT without answer rejects', new Response(''), 'network-error', 'rejects', 1],
+    ['a file that can no longer be read rejects before any PUT', new Response('', { status: 404 }), { status: 200 }, 'rejects', 0],
+    ['a file the browser cannot read at all rejects before any PUT', 'fail', { status: 200 }, 'rejects', 0],
+  ])('%s', async (_case, local, outcome, expected, puts) => {
+    const up = fakeUpload(outcome);
+    const result = createWebTransfer(fakeFetch(local).impl, () => up.request).put(request);
+    if (expected === 'rejects') await expect(result).rejects.toThrow();
+    else await expect(result).resolves.toEqual(expected);
+    expect(up.sent).toHaveLength(puts);
+  });
+
+  it('an upload abandoned by its caller is aborted and rejects with the reason', async () => {
+    const up = fakeUpload('never');
+    const abort = new AbortController();
+    const result = createWebTransfer(fakeFetch(new Response('x')).impl, () => up.request).put(request, { signal: abort.signal });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    abort.abort(new Error('idle for 30 s'));
+    await expect(result).rejects.toThrow('idle for 30 s');
+    expect(up.request.aborted()).toBe(true);
   });
 });

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { createUser, findUserByPhone } from '../db/users';
 import type { UserRow } from '../db/users';
-import { demoStudents } from '../demo/seed';
-import { parseAdminMessage, parseDealInput, publishDeal } from './adminRoutes';
-import { nowSeconds } from './context';
-import type { ApiContext } from './context';
-import { InputError, failure, success } from './envelope';
-import { findLivePost, POST_BODY_MAX, publishPost, REPLY_BODY_MAX, replyToPost, votePost } from './messages';
-import { COLLEGE_ID, text } from './validate';
+import { demoStudents } from './seed';
+import { parseAdminMessage, parseDealInput, publishDeal } from '../api/adminRoutes';
+import { nowSeconds } from '../api/context';
+import type { ApiContext } from '../api/context';
+import { InputError, failure, success } from '../envelope';
+import { findLivePost, POST_BODY_MAX, publishPost, REPLY_BODY_MAX, replyToPost, votePost } from '../api/messages';
+import { COLLEGE_ID, text } from '../api/validate';
 
 // Routes under /test/, registered only in test mode: end-to-end journeys make
 // other students act so that they can watch the pushes arrive.

@@ -1,4 +1,4 @@
-import { SlidingCounts } from '../slidingCounts';
+import { SlidingCounts } from './slidingCounts';
 import { InputError } from './envelope';
 
 // How often one account may write, per minute and kind of write. Without it

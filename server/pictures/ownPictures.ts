@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import { getMeta, setMeta } from '../db/schema';
 import type { Db } from '../db/schema';
-import type { OwnPictures } from '../api/context';
 import type { PictureStore } from '../store/pictureStore';
 
 // Real JPEGs drawn from small SVGs: the service's own pictures and the demo's.
@@ -40,6 +39,15 @@ const NEAR_BLACK = '#1f1f1f';
 /** The ink a word is written in on the background: white or near-black, whichever reads better. */
 export function inkFor(background: string): string {
   return contrast(WHITE, background) >= contrast(NEAR_BLACK, background) ? WHITE : NEAR_BLACK;
+}
+
+/** Pictures of the service's own, saved in the store once. */
+export interface OwnPictures {
+  anonymous: string;
+  /** The picture of a student without one of their own: their initials on a colour drawn from the name. */
+  letters(name: string): Promise<string>;
+  /** Whether the address is such a letter picture, which follows its student's name. */
+  isLetters(address: string): boolean;
 }
 
 export async function drawJpeg(drawing: Drawing): Promise<Buffer> {

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildService } from '../app';
-import type { BuildOptions, Service } from '../app';
-import { loadConfig } from '../config';
-import type { Config } from '../config';
-import { userIdForToken } from '../db/users';
-import type { PushEvent } from '../push/messages';
+import { buildService } from './app';
+import type { BuildOptions, Service } from './app';
+import { loadConfig } from './config';
+import type { Config } from './config';
+import { userIdForToken } from './db/users';
+import type { PushEvent } from './push/messages';
 
 // Building the service for tests: test mode, in-memory database and store,
 // no demo data unless asked, and a few helpers to call it through inject.

@@ -6,7 +6,7 @@ import type { Db } from '../db/schema';
 import { createUser, getUser } from '../db/users';
 import { createPictureStore } from '../store/pictureStore';
 import type { PictureStore } from '../store/pictureStore';
-import { contrast, drawJpeg, ensureOwnPictures, initialsOf, inkFor, LETTER_COLOURS, letterColour } from './pictures';
+import { contrast, drawJpeg, ensureOwnPictures, initialsOf, inkFor, LETTER_COLOURS, letterColour } from './ownPictures';
 
 // The service's own pictures: letter pictures that tell students apart and read in both colour
 // schemes, words that read on their background, and databases from before letter pictures.

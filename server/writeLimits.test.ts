@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Service } from '../app';
-import type { UserRow } from '../db/users';
-import { getUser, userIdForToken } from '../db/users';
-import { publishPost } from './messages';
+import type { Service } from './app';
+import type { UserRow } from './db/users';
+import { getUser, userIdForToken } from './db/users';
+import { publishPost } from './api/messages';
 import { api, buildTestService, dataOf, messageOf, signUp } from './testing';
 import type { Answer } from './testing';
 import { WRITE_KINDS, writeLimitMessage } from './writeLimits';

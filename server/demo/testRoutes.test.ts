@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Service } from '../app';
 import type { PushEvent } from '../push/messages';
-import { api, buildTestService, dataOf, listenPushes, signUp } from './testing';
-import type { Json } from './testing';
+import { api, buildTestService, dataOf, listenPushes, signUp } from '../testing';
+import type { Json } from '../testing';
 
 // The test-mode routes that make other students act, and that they exist only in test mode.
 
