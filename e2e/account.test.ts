@@ -41,10 +41,11 @@ async function nothingLeft(page: Page, token: string): Promise<void> {
   expect(await page.evaluate((held) => Object.values(localStorage).some((value) => value.includes(held)), token)).toBe(false);
 }
 
+// The deleting student writes no pelo: journeys beside this one read the whole feed, and a pelo
+// that goes with its account would leave it under them (the service's tests cover that).
 test('deleting the account from Settings ends at landing with no token and an empty cache; the service has forgotten it', async ({ page, request }) => {
   const student: Student = { mobile: '9640000001', name: 'Leaving Student' };
   const token = await signIn(page, request, student);
-  await postOverHttp(request, token, 'my last pelo before I leave');
   await openFeed(page);
   await expect.poll(async () => (await cacheCounts(page)).latest).toBeGreaterThan(0);
 
@@ -58,10 +59,6 @@ test('deleting the account from Settings ends at landing with no token and an em
   await nothingLeft(page, token);
   const after = await request.get('/api/v1/services/hashtags?collegeId=2', { headers: { Authorization: `Bearer ${token}` } });
   expect(after.status()).toBe(403);
-  const feed = await (await request.get('/api/v1/messages?type=allNew&collegeId=2&lastEvaluatedKey=none&firstEvaluatedKey=none&limit=30', {
-    headers: { Authorization: `Bearer ${(await signUpOverHttp(request, { mobile: '9640000009', name: 'Someone Else' })).token}` },
-  })).json() as { data: { messages: { new: { postBody: string }[] } } };
-  expect(feed.data.messages.new.map((pelo) => pelo.postBody)).not.toContain('my last pelo before I leave');
 });
 
 test('a refused deletion leaves the student signed in, with everything, and says why', async ({ page, request }) => {

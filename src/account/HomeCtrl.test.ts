@@ -405,6 +405,7 @@ describe('signing up', () => {
       expect(kept).toEqual({
         deviceId: 'dev-1', accessToken: 'tok-new', profilePic: 'http://img.test/p.jpg', creatorName: 'Asha Rao', collegeId: '2', karmaPoints: '5',
         isProfileVerification: '0', phoneNumber: '919876543210', signedUpNumber: '919876543210', fullName: 'Asha Rao', emailId: 'asha@halden.edu',
+        verification_request_id: 'req-1',
       });
     });
 

@@ -253,7 +253,13 @@ export function createHomeCtrl(services: HomeServices) {
     // One device, one student: a sign-up of another number first removes everything of the one
     // before. The general form may have changed the stored contact number, so the number signed
     // up with decides (an earlier version kept only the other).
-    if ((store.get('signedUpNumber') ?? store.get('phoneNumber')) !== fullNumber()) await services.session.forget();
+    const before = store.get('signedUpNumber') ?? store.get('phoneNumber');
+    if (before !== undefined && before !== fullNumber()) {
+      const verification = storedRequestId();
+      await services.session.forget();
+      // The verification just passed is the new student's own.
+      if (verification !== '') store.set('verification_request_id', verification);
+    }
     storeSignup(data, accessToken);
     // A reload right after must find the token.
     await store.flush();
