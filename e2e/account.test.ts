@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAlert, noSpinner, open, openFeed, settled, signIn, signUpOverHttp, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
-import { postOverHttp } from './pelos';
 
 // A device keeps only its own student: deleting the account, a session ended by a sign-up on
 // another phone, and a second student signing up on the same browser each leave nothing of the
@@ -77,7 +76,6 @@ test('a refused deletion leaves the student signed in, with everything, and says
 test('a second device signs up the same number: the first is told at its next call, once, and "Sign up again" reaches landing with nothing of the old session', async ({ page, request }) => {
   const student: Student = { mobile: '9640000003', name: 'Two Phones' };
   const token = await signIn(page, request, student);
-  await postOverHttp(request, token, 'written on the first phone', true);
   await openFeed(page);
   await expect.poll(async () => (await cacheCounts(page)).latest).toBeGreaterThan(0);
 
@@ -108,7 +106,21 @@ async function signUpThroughForm(page: Page, form: { name: string; email: string
 test("B signs up after A on the same browser: B's My Pelos, Academic Info and General Information hold nothing of A", async ({ page, request }) => {
   const a: Student = { mobile: '9640000004', name: 'Student A' };
   const token = await signIn(page, request, a);
-  const pelos = [await postOverHttp(request, token, 'A wrote this openly'), await postOverHttp(request, token, 'A wrote this anonymously', true)];
+  // A's own pelos as My posts keeps them, an anonymous one with A's id. They are not sent: journeys
+  // beside this one page the feed, and two pelos of one second can fall across a page's edge.
+  const pelos = ['a-open', 'a-anonymous'];
+  await withServices(page, async (s, ids) => {
+    const [open, anonymous] = ids as string[];
+    const record = (postId: string, postBody: string, isAnonymous: string, unixTimestamp: number) => ({
+      postId, postBody, postType: '0', imageUrl: 'none', totalVote: '0', totalReply: '0', creatorName: isAnonymous === 'true' ? 'Anonymous' : 'Student A', totalView: '0',
+      isAnonymous, profilePic: 'none', unixTimestamp, timeElapsed: '1 sec', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: 'u-student-a',
+    });
+    const now = Math.floor(Date.now() / 1000);
+    for (const row of [record(open ?? '', 'A wrote this openly', 'false', now), record(anonymous ?? '', 'A wrote this anonymously', 'true', now + 1)]) {
+      await s.dba.query(`INSERT INTO me VALUES (${Object.keys(row).map(() => '?').join(', ')})`, Object.values(row));
+      await s.messageTable.addMessages_latest(row);
+    }
+  }, pelos);
   const academic = await request.post('/api/v1/users/academicprofile', {
     headers: { Authorization: `Bearer ${token}` },
     multipart: { rollNumber: 'A-ROLL-7', branch: 'BTech', year: '3', collegeId: '2', emailId: 'student.a@halden.edu' },
@@ -124,7 +136,8 @@ test("B signs up after A on the same browser: B's My Pelos, Academic Info and Ge
   });
   await open(page, '/sent');
   await expect(page.getByTestId('sent-row')).toHaveCount(2);
-  await openFeed(page);
+  // The first-screen copy holds A's newest rows, the anonymous one with A's id.
+  await expect.poll(() => page.evaluate(() => Object.values(localStorage).some((value) => value.includes('A wrote this anonymously')))).toBe(true);
 
   await signUpThroughForm(page, { name: 'Student B', email: 'student.b@halden.edu', mobile: '9640000005' });
   await open(page, '/sent');
