@@ -17,12 +17,13 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { percentile, printRow } from './report';
 
 const WATCH_SECONDS = Number(process.argv[2] ?? 60);
 const PROBES = ['sockets', 'burst', 'codes', 'json', 'hashtags', 'renames', 'views', 'odd', 'resizer'];
-const chosen = process.argv.slice(3);
+const chosen = process.argv[2] === '--flood' ? [] : process.argv.slice(3);
 const wanted = (probe: string): boolean => chosen.length === 0 || chosen.includes(probe);
 for (const probe of chosen) if (!PROBES.includes(probe)) throw new Error(`Unknown probe ${probe}; the probes are ${PROBES.join(', ')}`);
 const KEY = process.env.VITE_NEXMO_API_KEY ?? '';
@@ -281,25 +282,70 @@ async function peakMemory<T>(service: RunningService, work: () => Promise<T>): P
   }
 }
 
+// The floods run in a process of their own, so that the reader's times are the service's, not the
+// time the prober's own event loop took to come round to them.
+type Flood =
+  | { kind: 'json'; base: string; connections: number; ms: number }
+  | { kind: 'get'; port: number; connections: number; ms: number; addresses: string[]; paths: string[] };
+
+const FLOOD_FLAG = '--flood';
+
+function flood(job: Flood): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), FLOOD_FLAG, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(new Map(JSON.parse(output) as [string, number][])) : reject(new Error(`the flood stopped (${String(code)})`))));
+  });
+}
+
 // One POST of this as JSON, no token needed, held the event loop for over a second.
-const DEEP_ARRAY = Buffer.from('['.repeat(5_000_000) + ']'.repeat(5_000_000));
+const deepArray = () => Buffer.from('['.repeat(5_000_000) + ']'.repeat(5_000_000));
+
+async function runFlood(job: Flood): Promise<Map<string, number>> {
+  const statuses = new Map<string, number>();
+  if (job.kind === 'json') {
+    const body = deepArray();
+    await forAWhile(job.connections, job.ms, async () => {
+      try {
+        const res = await fetch(`${job.base}/api/v1/users`, { method: 'POST', body, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(30_000) });
+        await res.arrayBuffer();
+        bump(statuses, String(res.status));
+      } catch {
+        bump(statuses, 'cut off');
+      }
+    });
+    return statuses;
+  }
+  // GETs from sockets bound to the addresses given (round the connections), each asking for the next path.
+  let i = 0;
+  const agents = Array.from({ length: job.connections }, (_, c) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: job.addresses[c % job.addresses.length] } as http.AgentOptions));
+  await forAWhile(job.connections, job.ms, (c) =>
+    new Promise<void>((resolve) => {
+      const request = http.get({ host: '127.0.0.1', port: job.port, path: job.paths[i++ % job.paths.length], agent: agents[c] }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          bump(statuses, String(res.statusCode));
+          resolve();
+        });
+      });
+      request.setTimeout(30_000, () => request.destroy());
+      request.on('error', () => {
+        bump(statuses, 'cut off');
+        resolve();
+      });
+    }),
+  );
+  for (const agent of agents) agent.destroy();
+  return statuses;
+}
 
 async function jsonFlood(service: RunningService, token: string): Promise<void> {
   for (const connections of [4, 12]) {
     const read = reader(service.base, token);
-    const statuses = new Map<string, number>();
-    const { peakMb } = await peakMemory(service, () =>
-      forAWhile(connections, 10_000, async () => {
-        try {
-          const res = await fetch(`${service.base}/api/v1/users`, { method: 'POST', body: DEEP_ARRAY, headers: { 'content-type': 'application/json' }, signal: AbortSignal.timeout(30_000) });
-          await res.arrayBuffer();
-          bump(statuses, String(res.status));
-        } catch {
-          bump(statuses, 'cut off');
-        }
-      }),
-    );
-    printRow(`${connections} connections posting a 10 MB nested JSON array, 10 s`, `answers ${counted(statuses)}; service memory peak ${peakMb.toFixed(0)} MB`);
+    const { result, peakMb } = await peakMemory(service, () => flood({ kind: 'json', base: service.base, connections, ms: 10_000 }));
+    printRow(`${connections} connections posting a 10 MB nested JSON array, 10 s`, `answers ${counted(result)}; service memory peak ${peakMb.toFixed(0)} MB`);
     report(`${connections} JSON connections`, await read.stop());
   }
 }
@@ -426,31 +472,6 @@ async function oddInput(service: RunningService, token: string): Promise<void> {
   }
 }
 
-/** GETs from `connections` sockets bound to their own loopback addresses, each asking for `path(i)` until the time is up. */
-async function getFlood(port: number, connections: number, ms: number, from: (connection: number) => string, path: (i: number) => string): Promise<Map<string, number>> {
-  const statuses = new Map<string, number>();
-  let i = 0;
-  const agents = Array.from({ length: connections }, (_, c) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: from(c) } as http.AgentOptions));
-  await forAWhile(connections, ms, (c) =>
-    new Promise<void>((resolve) => {
-      const request = http.get({ host: '127.0.0.1', port, path: path(i++), agent: agents[c] }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          bump(statuses, String(res.statusCode));
-          resolve();
-        });
-      });
-      request.setTimeout(30_000, () => request.destroy());
-      request.on('error', () => {
-        bump(statuses, 'cut off');
-        resolve();
-      });
-    }),
-  );
-  for (const agent of agents) agent.destroy();
-  return statuses;
-}
-
 async function resizerFlood(service: RunningService): Promise<void> {
   const owner = await signUp(service.base, '7400000001');
   const student = await signUp(service.base, '7400000002');
@@ -475,12 +496,12 @@ async function resizerFlood(service: RunningService): Promise<void> {
   const quiet = pictureReaders();
   await sleep(3000);
   await reportPictures('quiet', quiet);
-  for (const [label, from, path] of [
-    ['50 connections from one address, one resize', () => '127.6.0.1', () => `/unsafe/adaptive-fit-in/1000x1000/smart/${presigned.plainUrl}`],
-    ['50 connections from 50 addresses, new sizes', (c: number) => `127.6.1.${c + 1}`, (i: number) => `/unsafe/adaptive-fit-in/${1000 + (i % 999)}x1000/smart/${presigned.plainUrl}`],
+  for (const [label, addresses, paths] of [
+    ['50 connections from one address, one resize', ['127.6.0.1'], [`/unsafe/adaptive-fit-in/1000x1000/smart/${presigned.plainUrl}`]],
+    ['50 connections from 50 addresses, new sizes', Array.from({ length: 50 }, (_, c) => `127.6.1.${c + 1}`), Array.from({ length: 999 }, (_, i) => `/unsafe/adaptive-fit-in/${1000 + i}x1000/smart/${presigned.plainUrl}`)],
   ] as const) {
     const readers = pictureReaders();
-    const { result, peakMb } = await peakMemory(service, () => getFlood(service.port, 50, 10_000, from, path));
+    const { result, peakMb } = await peakMemory(service, () => flood({ kind: 'get', port: service.port, connections: 50, ms: 10_000, addresses: [...addresses], paths: [...paths] }));
     printRow(`${label}, 10 s`, `answers ${counted(result)}; service memory peak ${peakMb.toFixed(0)} MB`);
     await reportPictures(label, readers);
   }
@@ -495,25 +516,29 @@ async function withService(work: (service: RunningService, token: string) => Pro
   }
 }
 
-console.log(`Reference service under hostile clients (sockets watched ${WATCH_SECONDS} s; load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${os.cpus().length} cores)`);
-if (wanted('sockets') || wanted('burst') || wanted('codes')) {
-  const service = await startService();
-  try {
-    const writer = await signUp(service.base, '7000000001');
-    const other = await signUp(service.base, '7000000002');
-    const quiet = reader(service.base, other);
-    await sleep(3000);
-    report('quiet', await quiet.stop());
-    if (wanted('sockets')) await slowSockets(service.port, service.base, other);
-    if (wanted('burst')) await writeBurst(service.base, writer, other);
-    if (wanted('codes')) await codeFlood(service.base, other);
-  } finally {
-    service.stop();
+if (process.argv[2] === FLOOD_FLAG) {
+  console.log(JSON.stringify([...(await runFlood(JSON.parse(process.argv[3] ?? '{}') as Flood))]));
+} else {
+  console.log(`Reference service under hostile clients (sockets watched ${WATCH_SECONDS} s; load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}, ${os.cpus().length} cores)`);
+  if (wanted('sockets') || wanted('burst') || wanted('codes')) {
+    const service = await startService();
+    try {
+      const writer = await signUp(service.base, '7000000001');
+      const other = await signUp(service.base, '7000000002');
+      const quiet = reader(service.base, other);
+      await sleep(3000);
+      report('quiet', await quiet.stop());
+      if (wanted('sockets')) await slowSockets(service.port, service.base, other);
+      if (wanted('burst')) await writeBurst(service.base, writer, other);
+      if (wanted('codes')) await codeFlood(service.base, other);
+    } finally {
+      service.stop();
+    }
   }
+  if (wanted('json')) await withService(jsonFlood);
+  if (wanted('hashtags')) await withService((service) => hashtagGrowth(service));
+  if (wanted('renames')) await renames();
+  if (wanted('views')) await withService(views);
+  if (wanted('odd')) await withService(oddInput);
+  if (wanted('resizer')) await withService((service) => resizerFlood(service));
 }
-if (wanted('json')) await withService(jsonFlood);
-if (wanted('hashtags')) await withService((service) => hashtagGrowth(service));
-if (wanted('renames')) await renames();
-if (wanted('views')) await withService(views);
-if (wanted('odd')) await withService(oddInput);
-if (wanted('resizer')) await withService((service) => resizerFlood(service));

@@ -46,10 +46,11 @@ async function redBlue(width: number, height: number): Promise<Sharp> {
   return sharp({ create: { width, height, channels: 3, background: '#0000ff' } }).composite([{ input: left, left: 0, top: 0 }]);
 }
 
-test('compose with a 4000 by 3000 photo: the store gets a JPEG that fits 800 by 600', async ({ page, request }, testInfo) => {
+test('compose with a 4000 by 3000 photo with GPS tags: the store gets a JPEG that fits 800 by 600, without them', async ({ page, request }, testInfo) => {
   await signIn(page, request, student('9872000001'));
   const photo = testInfo.outputPath('campus.jpg');
-  await (await redBlue(4000, 3000)).jpeg({ quality: 95 }).toFile(photo);
+  const gps = { GPSLatitudeRef: 'N', GPSLatitude: '59/1 7/1 3000/100', GPSLongitudeRef: 'E', GPSLongitude: '11/1 23/1 1200/100' };
+  await (await redBlue(4000, 3000)).jpeg({ quality: 95 }).withExif({ IFD0: { Make: 'PhoneCo', Model: 'X1 Pro' }, IFD3: gps }).toFile(photo);
 
   await openFeed(page);
   await openCompose(page);
@@ -62,6 +63,8 @@ test('compose with a 4000 by 3000 photo: the store gets a JPEG that fits 800 by 
   expect((await put).headers()['content-type']).toBe('image/jpeg');
   const meta = await sharp(stored).metadata();
   expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 600]);
+  expect(meta.exif).toBeUndefined();
+  expect(stored.includes('PhoneCo')).toBe(false);
 });
 
 test('a sideways phone photo (EXIF orientation 6) reaches the store upright', async ({ page, request }, testInfo) => {

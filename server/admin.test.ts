@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminKeyOf, runAdmin, shownDate, USAGE } from './admin';
 import type { Service } from './app';
 import { buildTestService, listenPushes, signUp } from './testing';
+import { ADMIN_JSON_MAX } from './api/adminRoutes';
 import { getDeal } from './db/deals';
 
 const KEY = 'admin-key-for-tests-0123456789abcdef';
@@ -190,6 +191,17 @@ describe('npm run admin', () => {
     expect(res.json()).toEqual({ status: 'failure', data: { message: 'The request is not valid UTF-8 text' } });
     expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM deals').get()).toEqual(deals);
     expect(pushes).toEqual([]);
+  });
+
+  it("the service takes at most 64 KB of JSON for a message, and a deal's pictures beyond that", async () => {
+    const post = (url: string, body: object) => service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', 'x-admin-key': KEY }, payload: JSON.stringify(body) });
+    const tooLong = await post('/admin/message', { message: 'Exams', body: 'x'.repeat(ADMIN_JSON_MAX) });
+    expect(tooLong.statusCode).toBe(413);
+    expect(tooLong.json()).toMatchObject({ status: 'failure' });
+    const noise = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+    expect(noise.length).toBeGreaterThan(ADMIN_JSON_MAX);
+    const deal = await post('/admin/deals', { body: 'Noisy deal', brandPicture: noise.toString('base64'), startDate: 'today', endDate: 'Sunday' });
+    expect(deal.json()).toMatchObject({ status: 'success', data: { dealId: expect.any(String) } });
   });
 
   it('shows its usage on help', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { adminRoutes } from './api/adminRoutes';
 import type { ApiContext } from './api/context';
 import { apiRoutes } from './api/index';
@@ -19,6 +19,7 @@ import { openDatabase } from './db/schema';
 import { userIdForAuthorization } from './db/users';
 import { createDemoActivity } from './demo/activity';
 import type { DemoActivity } from './demo/activity';
+import { failure } from './envelope';
 import { ensureOwnPictures } from './pictures/ownPictures';
 import { seedDemoData } from './demo/seed';
 import { imageRoutes } from './images/imageRoutes';
@@ -29,7 +30,7 @@ import { createVerifyService, verifyRoutes } from './nexmo/verify';
 import type { VerifyService } from './nexmo/verify';
 import { createPushHub, pushRoutes } from './push/hub';
 import type { PushHub } from './push/hub';
-import { createPictureStore, pictureStoreRoutes } from './store/pictureStore';
+import { createPictureStore, pictureStoreRoutes, refuse } from './store/pictureStore';
 import type { PictureStore } from './store/pictureStore';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -74,11 +75,23 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: loggerOf(options.logger),
-    bodyLimit: PICTURE_MAX_BYTES + 1024 * 1024,
+    // Routes that take larger bodies (uploads, administrator calls) say so themselves.
+    bodyLimit: 64 * 1024,
     // X-Forwarded-For is believed only as far as it was written by the proxies named.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy.join(',') : false,
+    // An address Fastify cannot route (a path value too long, bad percent-encoding) is answered
+    // like any other refusal, without the address itself.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const statusCode = error.statusCode === 414 ? 414 : 400;
+      const message = statusCode === 414 ? 'The address is too long' : 'The address is not valid';
+      if (/^\/(store|unsafe)\//.test(request.url)) return refuse(reply, statusCode, message);
+      return reply.code(statusCode).send(failure(message));
+    },
     ...serverTimeouts(config.connections),
   });
+  // No body is read unless a route's plugin names its type: Fastify's JSON and text readers
+  // would otherwise read any route's body, of any depth.
+  app.removeAllContentTypeParsers();
   capConnections(app.server, config.connections);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
@@ -141,7 +154,7 @@ export async function buildService(config: Config, options: BuildOptions = {}): 
     const page = request.method === 'GET' && !SERVICE_PREFIXES.some((prefix) => url.startsWith(prefix));
     if (page && hasClient) return reply.type('text/html').sendFile('index.html');
     if (page) return reply.code(404).type('text/plain').send('The client is not built yet: run npm run build');
-    return reply.code(404).send({ status: 'failure', data: { message: 'Not found' } });
+    return reply.code(404).send(failure('Not found'));
   });
 
   return { app, ctx, verify, hub, store, activity };

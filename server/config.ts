@@ -35,6 +35,8 @@ export interface Config {
   connections: ConnectionLimits;
   /** Writes one account may make per minute, by kind. */
   writesPerMinute: WriteLimits;
+  /** New hashtag names one account may add in any 24 hours. */
+  newHashtagsPerDay: number;
   corsOrigins: string[];
   /** Text every institution e-mail address contains (any case). */
   emailDomain: string;
@@ -220,7 +222,9 @@ export function loadConfig(env: Env = process.env): Config {
       vote: wholeNumber(env, 'VOTES_PER_MINUTE', 60, 1, 100_000),
       flag: wholeNumber(env, 'FLAGS_PER_MINUTE', 20, 1, 100_000),
       upload: wholeNumber(env, 'UPLOADS_PER_MINUTE', 10, 1, 100_000),
+      profile: wholeNumber(env, 'PROFILE_CHANGES_PER_MINUTE', 10, 1, 100_000),
     },
+    newHashtagsPerDay: wholeNumber(env, 'NEW_HASHTAGS_PER_DAY', 20, 0, 100_000),
     corsOrigins,
     emailDomain: emailDomain(env),
     latestAppVersion: version(env, 'LATEST_APP_VERSION', '1.0.0'),

@@ -70,7 +70,7 @@ function trickle(socket: net.Socket, text: string, everyMs: number): void {
   socket.once('close', () => clearInterval(timer));
 }
 
-const SIGN_UP_HEAD = 'POST /api/v1/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\n';
+const SIGN_UP_HEAD = 'POST /api/v1/users HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 500\r\n\r\n';
 
 describe('slow and idle clients are cut off', () => {
   it.each([

@@ -16,7 +16,7 @@ export const TEST_COLLEGE = '2';
 
 // Service tests write from one account far faster than a student could; the
 // tests of the write limits set their own.
-const UNLIMITED_WRITES = { pelo: 100_000, reply: 100_000, vote: 100_000, flag: 100_000, upload: 100_000 };
+const UNLIMITED_WRITES = { pelo: 100_000, reply: 100_000, vote: 100_000, flag: 100_000, upload: 100_000, profile: 100_000 };
 
 /** The service in test mode; `overrides` replace settings (demoData: true seeds the demo institution). */
 export async function buildTestService(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Service> {

@@ -8,7 +8,7 @@ import type { Answer } from './testing';
 import { WRITE_KINDS, writeLimitMessage } from './writeLimits';
 import type { WriteKind, WriteLimits } from './writeLimits';
 
-// How often one account may write: pelos, replies, votes, flags and uploads, each per minute.
+// How often one account may write: pelos, replies, votes, flags, uploads and profile changes, each per minute.
 
 const LIMIT = 3;
 const LIMITS = Object.fromEntries(WRITE_KINDS.map((kind) => [kind, LIMIT])) as WriteLimits;
@@ -44,6 +44,8 @@ const WRITES: [WriteKind, (token: string, i: number) => Promise<Answer>, () => n
   ['vote', (token, i) => api(service.app, token).post(`messages/${posts[i] ?? ''}/${i % 2 ? 'dislikes' : 'likes'}`, actor), () => count('SELECT COUNT(*) AS n FROM votes')],
   ['flag', (token, i) => api(service.app, token).post(`messages/${posts[i] ?? ''}/flag`, actor), () => count('SELECT COUNT(*) AS n FROM flags')],
   ['upload', (token) => api(service.app, token).post('services/getpresignedurl?type=post&extension=jpg'), () => count('SELECT COUNT(*) AS n FROM uploads')],
+  // Each rename takes new initials, so each one taken draws a letter picture.
+  ['profile', (token, i) => api(service.app, token).post('users/generalprofile', { name: `${String.fromCharCode(65 + i)}ay ${String.fromCharCode(75 + i)}ay`, collegeId: '2' }), () => count("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'picture.letters.%'")],
 ];
 
 describe.each(WRITES)('%s', (kind, write, stored) => {

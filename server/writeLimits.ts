@@ -5,7 +5,7 @@ import { InputError } from './envelope';
 // one token could post thousands of pelos a second, each pushed to every
 // student who follows all pelos. Every attempt counts, refused or not.
 
-export const WRITE_KINDS = ['pelo', 'reply', 'vote', 'flag', 'upload'] as const;
+export const WRITE_KINDS = ['pelo', 'reply', 'vote', 'flag', 'upload', 'profile'] as const;
 export type WriteKind = (typeof WRITE_KINDS)[number];
 export type WriteLimits = Record<WriteKind, number>;
 
@@ -18,6 +18,7 @@ const DOING: Record<WriteKind, string> = {
   vote: 'voting',
   flag: 'flagging pelos',
   upload: 'uploading pictures',
+  profile: 'changing your profile',
 };
 
 export function writeLimitMessage(kind: WriteKind): string {

@@ -157,16 +157,24 @@ export function parseReleaseInput(ctx: ApiContext, value: unknown): { channel: s
   return { channel, release, bundle: { bytes: Buffer.from(input.bundle, 'base64'), signature: input.signature } };
 }
 
+/** The largest JSON body of an administrator call; a deal's pictures and a release's bundle are allowed more. */
+export const ADMIN_JSON_MAX = 64 * 1024;
+export const DEAL_BODY_MAX = 11 * 1024 * 1024;
+
+/** Reads JSON bodies of the plugin's routes, strictly UTF-8, up to `ADMIN_JSON_MAX` unless a route allows more. */
+export function readJsonBodies(app: FastifyInstance): void {
+  // Fastify's own JSON reading would put U+FFFD for bytes that are no UTF-8.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: ADMIN_JSON_MAX }, (request, body, done) => {
+    const text = strictUtf8(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'));
+    if (text === undefined) return done(new InputError('The request is not valid UTF-8 text'), undefined);
+    parseJson(request, text, done);
+  });
+}
+
 export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    // Fastify's own JSON reading would put U+FFFD for bytes that are no UTF-8.
-    const parseJson = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      const text = strictUtf8(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8'));
-      if (text === undefined) return done(new InputError('The request is not valid UTF-8 text'), undefined);
-      parseJson(request, text, done);
-    });
+    readJsonBodies(app);
     app.addHook('onRequest', async (request, reply) => {
       const given = request.headers['x-admin-key'];
       if (typeof given !== 'string' || !sameSecret(given, ctx.config.adminKey)) {
@@ -187,7 +195,7 @@ export function adminRoutes(ctx: ApiContext, releases: ReleaseStore): FastifyPlu
       return success({});
     });
 
-    app.post('/deals', async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
+    app.post('/deals', { bodyLimit: DEAL_BODY_MAX }, async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
 
     app.post('/releases', { bodyLimit: BUNDLE_TEXT_MAX + 64 * 1024 }, async (request) => {
       const { channel, release, bundle } = parseReleaseInput(ctx, request.body);

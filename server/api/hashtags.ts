@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HASHTAG_NAME, hashtagLists, setSubscription, unknownHashtags } from '../db/hashtags';
 import { caller } from './auth';
+import { nowSeconds } from './context';
 import type { ApiContext } from './context';
 import { InputError, success } from '../envelope';
 import { checkCollege, field, oneOf, queryValue, readForm, text } from './validate';
@@ -22,7 +23,7 @@ export function hashtagRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/services/hashtags', async (request) => {
     const user = caller(request);
     checkCollege(queryValue(request, 'collegeId'));
-    return success({ list: hashtagLists(ctx.db, user.college_id, user.id) });
+    return success({ list: hashtagLists(ctx.db, user.college_id, user.id, nowSeconds(ctx)) });
   });
 
   app.post('/services/bulksubscribe/hashtag', async (request) => {

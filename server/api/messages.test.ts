@@ -121,7 +121,20 @@ describe('one post and its replies', () => {
       { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  second  ', replyId: second.body.replyId, creatorId: idOf(carol) },
       { creatorName: 'Bob Sen', profilePic: expect.any(String), replyBody: 'first!', replyId: first.body.replyId, creatorId: idOf(bob) },
     ]);
-    expect((await readPost(alice, postId as string)).totalView).toBe(2);
+    expect((await readPost(alice, postId as string)).totalView).toBe(1);
+  });
+
+  it('counts one view per account and pelo, and only a counted view brings the pelo into the changes', async () => {
+    const { postId } = await post(alice);
+    const changesSince = async (key: unknown): Promise<Json> =>
+      dataOf(await api(service.app, carol).get(`messages?type=allNew&collegeId=2&lastEvaluatedKey=${encodeURIComponent(JSON.stringify(key))}`));
+    const keyNow = async (): Promise<unknown> => dataOf(await api(service.app, carol).get('messages?type=allNew&collegeId=2')).lastEvaluatedKey;
+    expect((await readPost(alice, postId as string)).totalView).toBe(1);
+    const afterFirst = await keyNow();
+    for (let i = 0; i < 20; i += 1) expect((await readPost(alice, postId as string)).totalView).toBe(1);
+    expect(await changesSince(afterFirst)).toMatchObject({ messages: { new: [], updated: [], deleted: [] }, lastEvaluatedKey: afterFirst });
+    expect((await readPost(bob, postId as string)).totalView).toBe(2);
+    expect(((await changesSince(afterFirst)).messages as Json).updated).toEqual([expect.objectContaining({ postId, totalView: 2 })]);
   });
 
   it('a reply shows the replier’s stored name, not a name typed into the form', async () => {

@@ -77,6 +77,7 @@ export function publishPost(ctx: ApiContext, author: UserRow, input: PostInput):
     ...shownAuthor(ctx, author, input.isAnonymous),
     createdAt: nowSeconds(ctx),
     hashtags: hashtagsInBody(input.body),
+    newHashtagsPerDay: ctx.config.newHashtagsPerDay,
   });
   const created = getPost(ctx.db, id, author.id) as PostRow;
   ctx.notify.newPost(created);
@@ -135,7 +136,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const user = caller(request);
     checkCollege(queryValue(request, 'collegeId'));
     const post = livePost(ctx, request, user);
-    addView(ctx.db, post.id);
+    addView(ctx.db, post.id, user.id);
     const viewed = getPost(ctx.db, post.id, user.id) as PostRow;
     const reply = repliesOf(ctx.db, post.id, user.id).map(replyRecord);
     return success({ messages: [{ ...postRecord(viewed, user.id, nowSeconds(ctx)), reply }] });

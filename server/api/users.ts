@@ -3,6 +3,7 @@ import { clientAddress } from '../clientAddress';
 import { karmaOf } from '../db/karma';
 import { createUser, findUserByPhone, getUser, hasSubscriptions, issueToken, updateUser } from '../db/users';
 import type { UserRow } from '../db/users';
+import { initialsOf } from '../pictures/ownPictures';
 import { nowSeconds } from './context';
 import type { ApiContext } from './context';
 import { InputError, success } from '../envelope';
@@ -64,9 +65,9 @@ function signUpAnswer(ctx: ApiContext, user: UserRow, token: string): Record<str
   return data;
 }
 
-/** A student wearing their letters gets the letters of their new name; any other picture stays. */
+/** A student wearing their letters gets the letters of a new name; a name of the same initials, or any other picture, keeps the picture. */
 async function renamedPicture(ctx: ApiContext, user: UserRow, name: string): Promise<{ profile_pic?: string }> {
-  if (name === user.name || !ctx.pictures.isLetters(user.profile_pic)) return {};
+  if (initialsOf(name) === initialsOf(user.name) || !ctx.pictures.isLetters(user.profile_pic)) return {};
   return { profile_pic: await ctx.pictures.letters(name) };
 }
 
@@ -105,6 +106,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/users/generalprofile', async (request) => {
     const user = caller(request);
+    ctx.writes.take(user.id, 'profile');
     const fields = await readForm(request);
     const name = nameField(fields);
     checkCollege(fields.get('collegeId'));
@@ -121,6 +123,7 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/users/academicprofile', async (request) => {
     const user = caller(request);
+    ctx.writes.take(user.id, 'profile');
     const fields = await readForm(request);
     const rollNumber = field(fields, 'rollNumber', { max: 40 });
     const branchText = field(fields, 'branch', { max: 40 });

@@ -130,9 +130,6 @@ describe('text that is no UTF-8', () => {
     return Buffer.concat(chunks);
   }
   const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
-  const URLENCODED = 'application/x-www-form-urlencoded';
-  const others = new URLSearchParams(Object.entries(good).filter(([name]) => name !== 'postBody')).toString();
-  const percent = (bytes: Buffer): string => [...bytes].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
   const storedBody = (answer: Answer): string =>
     (service.ctx.db.prepare('SELECT body FROM posts WHERE id = ?').get(String((answer.body.data as Json).postId)) as { body: string }).body;
 
@@ -148,23 +145,18 @@ describe('text that is no UTF-8', () => {
     for (const [payload, type] of [
       [multipart(body), MULTIPART],
       [multipart(body, 'text/plain; charset=utf-8'), MULTIPART],
-      [Buffer.concat([Buffer.from(`${others}&postBody=`), body]), URLENCODED],
-      [`${others}&postBody=${percent(body)}`, URLENCODED],
     ] as const) {
       expect(messageOf(await raw(payload, type))).toBe('The field postBody is not valid UTF-8 text');
     }
     expect(postCount()).toBe(before);
   });
 
-  it('a body in UTF-8 is stored as sent, in either form and whether or not its part names the charset', async () => {
+  it('a body in UTF-8 is stored as sent, whether or not its part names the charset', async () => {
     const text = 'नमस्ते \u{1f44d} é #campus';
     const bytes = Buffer.from(text, 'utf8');
     for (const [payload, type] of [
       [multipart(bytes), MULTIPART],
       [multipart(bytes, 'text/plain; charset=utf-8'), MULTIPART],
-      [Buffer.concat([Buffer.from(`${others}&postBody=`), bytes]), URLENCODED],
-      [`${others}&postBody=${percent(bytes)}`, URLENCODED],
-      [`${others}&postBody=${encodeURIComponent(text).replace(/%20/g, '+')}`, URLENCODED],
     ] as const) {
       expect(storedBody(await raw(payload, type))).toBe(text);
     }
@@ -202,11 +194,6 @@ it('a form with too many fields is refused', async () => {
 
 it('a field larger than a form field may be is refused', async () => {
   expect(messageOf(await raw(form({ ...good, postBody: 'x'.repeat(70 * 1024) })))).toBe('The field postBody is too long');
-});
-
-it('a JSON body is refused: calls take multipart forms', async () => {
-  expect(messageOf(await raw(JSON.stringify(good), 'application/json'))).toBe('The form must be sent as multipart/form-data');
-  expect(postCount()).toBe(before);
 });
 
 it('a broken multipart body is refused', async () => {

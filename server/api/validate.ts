@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { NotUtf8Error, hadBadBytes, parseUrlEncoded as parseUrlEncodedStrictly, strictUtf8 } from '../utf8';
+import { hadBadBytes, strictUtf8 } from '../utf8';
 import { InputError } from '../envelope';
 
 // Checks of everything a caller sends. Each check throws InputError with a
@@ -32,17 +32,7 @@ function multipartText(name: string, value: string): string {
   return text;
 }
 
-/** The pairs of a URL-encoded body, read strictly from its bytes. */
-export function parseUrlEncoded(body: Buffer): URLSearchParams {
-  try {
-    return new URLSearchParams(parseUrlEncodedStrictly(body));
-  } catch (error) {
-    if (error instanceof NotUtf8Error) throw notUtf8(error.fieldName);
-    throw error;
-  }
-}
-
-/** The fields of a multipart (or URL-encoded) form; files and repeated fields are refused. */
+/** The fields of a multipart form (none for a call without a body); files and repeated fields are refused. */
 export async function readForm(request: FastifyRequest): Promise<Fields> {
   const fields = new Map<string, string>();
   const put = (name: string, value: string): void => {
@@ -50,28 +40,20 @@ export async function readForm(request: FastifyRequest): Promise<Fields> {
     if (fields.size >= MAX_FIELDS) throw new InputError('The form has too many fields');
     fields.set(name, value);
   };
-  if (request.isMultipart()) {
-    try {
-      const parts = request.parts({ defCharset: 'latin1', limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, files: 0, parts: MAX_FIELDS } });
-      for await (const part of parts) {
-        if (part.type === 'file') throw new InputError('This call takes no files');
-        if (part.valueTruncated) throw new InputError(`The field ${printable(part.fieldname)} is too long`);
-        put(part.fieldname, multipartText(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)));
-      }
-    } catch (error) {
-      if (error instanceof InputError) throw error;
-      const code = (error as { code?: unknown }).code;
-      if (code === 'FST_FILES_LIMIT') throw new InputError('This call takes no files');
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new InputError('The form has too many fields');
-      throw new InputError('The form could not be read');
+  if (!request.isMultipart()) return fields;
+  try {
+    const parts = request.parts({ defCharset: 'latin1', limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, files: 0, parts: MAX_FIELDS } });
+    for await (const part of parts) {
+      if (part.type === 'file') throw new InputError('This call takes no files');
+      if (part.valueTruncated) throw new InputError(`The field ${printable(part.fieldname)} is too long`);
+      put(part.fieldname, multipartText(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)));
     }
-    return fields;
-  }
-  const body = request.body;
-  if (body instanceof URLSearchParams) {
-    for (const [name, value] of body) put(name, value);
-  } else if (body !== undefined && body !== null && body !== '') {
-    throw new InputError('The form must be sent as multipart/form-data');
+  } catch (error) {
+    if (error instanceof InputError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_FILES_LIMIT') throw new InputError('This call takes no files');
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new InputError('The form has too many fields');
+    throw new InputError('The form could not be read');
   }
   return fields;
 }
@@ -121,7 +103,7 @@ export interface TextRule {
   empty?: boolean;
   /** Refuse a text of blanks or invisible characters only (names, posts, replies). */
   visible?: boolean;
-  pattern?: RegExp;
+  pattern?: Pick<RegExp, 'test'>;
   /** Message for a text that fails the pattern. */
   invalid?: string;
 }

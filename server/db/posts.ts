@@ -38,6 +38,8 @@ export interface NewPost {
   profilePic: string;
   createdAt: number;
   hashtags: string[];
+  /** New hashtag names the author may add in any 24 hours; none: any number (the demo's seed). */
+  newHashtagsPerDay?: number;
 }
 
 export function insertPost(db: Db, post: NewPost): string {
@@ -48,9 +50,10 @@ export function insertPost(db: Db, post: NewPost): string {
       `INSERT INTO posts (id, college_id, author_id, body, post_type, image_url, is_anonymous, creator_name, profile_pic, created_at, seq, created_seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, post.collegeId, post.authorId, post.body, post.postType, post.imageUrl, post.isAnonymous ? 1 : 0, post.creatorName, post.profilePic, post.createdAt, seq, seq);
-    registerHashtags(db, post.collegeId, post.hashtags);
+    const coiner = post.newHashtagsPerDay === undefined ? undefined : { userId: post.authorId, at: post.createdAt, perDay: post.newHashtagsPerDay };
     const link = db.prepare('INSERT OR IGNORE INTO post_hashtags (post_id, college_id, name_key) VALUES (?, ?, ?)');
-    for (const name of post.hashtags) link.run(id, post.collegeId, hashtagKey(name));
+    // Names the author may not add stay in the body, under no hashtag.
+    for (const name of registerHashtags(db, post.collegeId, post.hashtags, coiner)) link.run(id, post.collegeId, hashtagKey(name));
   })();
   return id;
 }
@@ -76,10 +79,13 @@ function touch(db: Db, id: string): void {
   db.prepare('UPDATE posts SET seq = ? WHERE id = ?').run(nextSeq(db), id);
 }
 
-export function addView(db: Db, id: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE posts SET total_view = total_view + 1 WHERE id = ?').run(id);
-    touch(db, id);
+/** The viewer's view of the post, counted once: only the first one changes the post. */
+export function addView(db: Db, postId: string, viewerId: string): boolean {
+  return db.transaction((): boolean => {
+    if (db.prepare('INSERT OR IGNORE INTO views (post_id, user_id) VALUES (?, ?)').run(postId, viewerId).changes === 0) return false;
+    db.prepare('UPDATE posts SET total_view = total_view + 1 WHERE id = ?').run(postId);
+    touch(db, postId);
+    return true;
   })();
 }
 

@@ -89,6 +89,13 @@ CREATE TABLE IF NOT EXISTS replies (
 CREATE INDEX IF NOT EXISTS replies_by_post ON replies (post_id, ord);
 CREATE INDEX IF NOT EXISTS replies_by_author ON replies (author_id);
 
+-- One view of a post per account: reading it again counts nothing and changes nothing.
+CREATE TABLE IF NOT EXISTS views (
+  post_id TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  PRIMARY KEY (post_id, user_id)
+) STRICT;
+
 CREATE TABLE IF NOT EXISTS flags (
   post_id TEXT NOT NULL REFERENCES posts(id),
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -96,13 +103,18 @@ CREATE TABLE IF NOT EXISTS flags (
   PRIMARY KEY (post_id, user_id)
 ) STRICT;
 
+-- created_by and created_at: who added the name and when (none for the seeded ones), which bounds
+-- how many new names one account adds a day.
 CREATE TABLE IF NOT EXISTS hashtags (
   college_id TEXT NOT NULL,
   name_key TEXT NOT NULL,
   name TEXT NOT NULL,
   ord INTEGER NOT NULL,
+  created_by TEXT,
+  created_at INTEGER,
   PRIMARY KEY (college_id, name_key)
 ) STRICT;
+CREATE INDEX IF NOT EXISTS hashtags_by_ord ON hashtags (college_id, ord);
 
 CREATE TABLE IF NOT EXISTS post_hashtags (
   post_id TEXT NOT NULL REFERENCES posts(id),
@@ -182,13 +194,19 @@ export function openDatabase(dataDir: string | null): Db {
 }
 
 // Columns added after the first databases were made; CREATE TABLE IF NOT EXISTS leaves those as they were.
-const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [{ table: 'users', column: 'contact_phone', definition: 'TEXT' }];
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'users', column: 'contact_phone', definition: 'TEXT' },
+  { table: 'hashtags', column: 'created_by', definition: 'TEXT' },
+  { table: 'hashtags', column: 'created_at', definition: 'INTEGER' },
+];
 
 function addMissingColumns(db: Db): void {
   for (const { table, column, definition } of ADDED_COLUMNS) {
     const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
     if (!columns.some((found) => found.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  // Indexes over added columns, which older databases have only now.
+  db.exec('CREATE INDEX IF NOT EXISTS hashtags_by_creator ON hashtags (created_by, created_at)');
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

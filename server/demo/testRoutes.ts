@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { createUser, findUserByPhone } from '../db/users';
 import type { UserRow } from '../db/users';
 import { demoStudents } from './seed';
-import { parseAdminMessage, parseDealInput, publishDeal } from '../api/adminRoutes';
+import { DEAL_BODY_MAX, parseAdminMessage, parseDealInput, publishDeal, readJsonBodies } from '../api/adminRoutes';
 import { nowSeconds } from '../api/context';
 import type { ApiContext } from '../api/context';
 import { InputError, failure, success } from '../envelope';
@@ -55,8 +55,11 @@ export function testRoutes(ctx: ApiContext, activity: { step(): Promise<void> })
   };
 
   return async (app: FastifyInstance) => {
+    readJsonBodies(app);
     app.setErrorHandler((error, _request, reply) => {
       if (error instanceof InputError) return reply.code(400).send(failure(error.message));
+      const statusCode = (error as { statusCode?: unknown }).statusCode;
+      if (typeof statusCode === 'number' && statusCode < 500) return reply.code(statusCode).send(failure('The request could not be read'));
       return reply.code(500).send(failure(error instanceof Error ? error.message : 'The call failed'));
     });
 
@@ -84,7 +87,7 @@ export function testRoutes(ctx: ApiContext, activity: { step(): Promise<void> })
       return success({ replyId: replyToPost(ctx, findLivePost(ctx, request.params.postId, by), by, replyBody) });
     });
 
-    app.post('/deals', async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
+    app.post('/deals', { bodyLimit: DEAL_BODY_MAX }, async (request) => success({ dealId: await publishDeal(ctx, parseDealInput(request.body)) }));
 
     app.post('/message', async (request) => {
       const { message, body } = parseAdminMessage(request.body);

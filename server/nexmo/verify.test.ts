@@ -88,12 +88,30 @@ describe('request (verify/json)', () => {
     ['SQL in the number', { ...creds, number: "91' OR 1=1--", brand: 'Pelorant' }, '3', 'number'],
     ['two numbers', { ...creds, number: [NUMBER, '919876543211'], brand: 'Pelorant' }, '3', 'number'],
     ['a brand over 18 characters', { ...creds, number: NUMBER, brand: 'P'.repeat(19) }, '3', 'brand'],
+    ['a brand with CR and LF', { ...creds, number: NUMBER, brand: 'a\r\nInjected' }, '3', 'brand'],
+    ['a brand with LF', { ...creds, number: NUMBER, brand: 'a\nb' }, '3', 'brand'],
+    ['a brand with NUL', { ...creds, number: NUMBER, brand: 'a\u0000b' }, '3', 'brand'],
+    ['a brand with a tab', { ...creds, number: NUMBER, brand: 'a\tb' }, '3', 'brand'],
+    ['a brand with DEL', { ...creds, number: NUMBER, brand: 'a\u007fb' }, '3', 'brand'],
+    ['a brand with a C1 control', { ...creds, number: NUMBER, brand: 'a\u0085b' }, '3', 'brand'],
+    ['a brand with a line separator', { ...creds, number: NUMBER, brand: 'a\u2028b' }, '3', 'brand'],
+    ['a brand with a direction override', { ...creds, number: NUMBER, brand: 'a\u202eb' }, '3', 'brand'],
   ])('with %s answers status %s', async (_label, params, status, mentioned) => {
     const { call, lines } = await setup();
     const answer = await call('json', params);
     expect(answer.status).toBe(status);
     expect(answer.error_text).toContain(mentioned);
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['18 letters', 'P'.repeat(18)],
+    ['18 characters with spaces and punctuation', 'Campus Board & Co!'],
+    ['18 characters beyond the first plane', '\u{1f393}'.repeat(18)],
+  ])('takes a brand of %s', async (_label, brand) => {
+    const { call, lines } = await setup();
+    expect(await call('json', { ...creds, number: NUMBER, brand })).toMatchObject({ status: '0' });
+    expect(lines).toHaveLength(1);
   });
 
   it('answers "10" without the running request id for a second request to the same number', async () => {

@@ -70,6 +70,14 @@ const MAX_BRAND_LENGTH = 18;
 const MAX_PARAM_LENGTH = 200;
 
 const NUMBER = /^\d{10,15}$/;
+// The brand goes into the text message: printable characters only, no control, format or
+// line-separating ones, which could end the line and add text of the sender's choosing.
+const PRINTABLE = /^[^\p{C}\p{Zl}\p{Zp}]+$/u;
+
+/** At most 18 characters, all printable. */
+function isBrand(brand: string): boolean {
+  return [...brand].length <= MAX_BRAND_LENGTH && PRINTABLE.test(brand);
+}
 const REQUEST_ID = /^[0-9a-f]{32}$/;
 const CODE = /^\d{4,6}$/;
 
@@ -234,9 +242,7 @@ export function createVerifyService(opts: VerifyOptions): VerifyService {
           checkCredentials(params);
           const number = params.number ?? '';
           if (!NUMBER.test(number)) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `number`');
-          if ((params.brand ?? '').length > MAX_BRAND_LENGTH) {
-            throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `brand`');
-          }
+          if (!isBrand(params.brand ?? '')) throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `brand`');
           const verdict = opts.judgeNumber?.(number);
           if (verdict === 'invalid') throw new Refusal(NexmoStatus.invalidValue, 'Invalid value for parameter `number`');
           if (verdict === 'barred') throw new Refusal(NexmoStatus.barred, 'The number you are trying to verify is blacklisted for verification.');

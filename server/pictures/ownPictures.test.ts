@@ -33,10 +33,11 @@ describe('letter pictures', () => {
     expect(initialsOf(name)).toBe(initials);
   });
 
-  it('draws the colour from the name: the same name always the same, different names spread over the colours', () => {
+  it('draws the colour from the initials: the same initials always the same, different ones spread over the colours', () => {
     const names = ['Riya Sharma', 'Arjun Mehta', 'Kavya Iyer', 'Rohan Das', 'Asha Rao', 'Ravi Kumar', 'Meera Nair', 'Dev Patel', 'Ishaan Roy', 'Tara Singh', 'Nikhil Jain', 'Zoya Khan'];
     expect(names.map(letterColour)).toEqual(names.map(letterColour));
     expect(letterColour('  Riya SHARMA ')).toBe(letterColour('Riya Sharma'));
+    expect(letterColour('Rani Sen')).toBe(letterColour('Riya Sharma'));
     expect(new Set(names.map(letterColour)).size).toBeGreaterThanOrEqual(6);
   });
 });

@@ -91,10 +91,13 @@ export function initialsOf(name: string): string {
   return letters.join('').toLocaleUpperCase() || '?';
 }
 
-/** A colour drawn from the name (FNV-1a of its letters): the same name, the same colour. */
+/**
+ * A colour drawn from the name's initials (FNV-1a of them): the same initials, the same colour, so
+ * a letter picture is made once for each set of initials however many names share them.
+ */
 export function letterColour(name: string): string {
   let hash = 0x811c9dc5;
-  for (const char of name.trim().toLocaleLowerCase()) {
+  for (const char of initialsOf(name)) {
     hash ^= char.codePointAt(0) ?? 0;
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
@@ -119,9 +122,16 @@ const LETTERS_KEY = 'picture.letters.';
 /** The anonymous author's picture, and the letter pictures of students without a picture, saved once each and reused. */
 export async function ensureOwnPictures(db: Db, store: PictureStore): Promise<OwnPictures> {
   const anonymous = await ownPicture(db, store, 'picture.anonymous', { width: 200, height: 200, background: '#37474f', colours: ['#90a4ae'], word: '?' });
+  // A picture being drawn, by its key: parallel renames to one name save it once.
+  const drawing = new Map<string, Promise<string>>();
   const letters = (name: string): Promise<string> => {
-    const drawing = letterDrawing(name);
-    return ownPicture(db, store, `${LETTERS_KEY}${drawing.word ?? ''}.${drawing.background}`, drawing);
+    const letterPicture = letterDrawing(name);
+    const key = `${LETTERS_KEY}${letterPicture.word ?? ''}.${letterPicture.background}`;
+    const running = drawing.get(key);
+    if (running) return running;
+    const made = ownPicture(db, store, key, letterPicture).finally(() => drawing.delete(key));
+    drawing.set(key, made);
+    return made;
   };
   const isLetters = (address: string): boolean =>
     db.prepare('SELECT 1 FROM meta WHERE key LIKE ? AND value = ?').get(`${LETTERS_KEY}%`, address) !== undefined;

@@ -170,7 +170,7 @@ describe('presign and upload', () => {
 
   it('in the browser the PUT carries the raw bytes of the file, whole, as image/jpeg, with no Authorization', async () => {
     const s = await setup();
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 0xff, 0xd9]);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
     const local = 'blob:http://localhost:8100/abc#me.png';
     const reads: string[] = [];
     const fetchImpl = (async (input: string | URL | Request) => {

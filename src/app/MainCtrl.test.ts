@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createDeviceDouble } from '../platform/device/double';
 import { json } from '../platform/http/double';
 import { createWebLiveUpdate } from '../platform/liveUpdate/web';
 import { createMainCtrl } from './MainCtrl';
@@ -18,7 +19,7 @@ async function setup() {
 describe('live update at start', () => {
   it('the platform being ready sets the channel "staging" and checks once; no newer release shows nothing', async () => {
     const s = await setup();
-    expect(s.live.calls).toEqual(['setChannel staging', 'check']);
+    expect(s.live.calls).toEqual(['ready', 'setChannel staging', 'check']);
     expect(s.platform.dialogs.shown).toEqual([]);
     expect(s.platform.spinner.history).toEqual([]);
   });
@@ -54,6 +55,27 @@ describe('live update at start', () => {
     await s.ctrl.checkForUpdate();
     await s.ctrl.checkForUpdate();
     expect(s.platform.dialogs.shown).toEqual([OFFER, OFFER]);
+  });
+
+  it('confirms the running release as the frame is made, before the platform is ready and so before any check', async () => {
+    const t = await createTestServices({ platform: { device: createDeviceDouble({ readyAtOnce: false }) } });
+    const ctrl = createMainCtrl(t.services);
+    await Promise.resolve();
+    expect(t.platform.liveUpdate.calls).toEqual(['ready']);
+    t.platform.device.becomeReady();
+    await t.services.readiness.whenReady();
+    await ctrl.liveUpdateSettled();
+    expect(t.platform.liveUpdate.calls).toEqual(['ready', 'setChannel staging', 'check']);
+  });
+
+  it('a release that cannot be confirmed is logged, and the check still runs', async () => {
+    const t = await createTestServices();
+    t.platform.liveUpdate.ready = () => Promise.reject(new Error('the plugin is not there'));
+    const ctrl = createMainCtrl(t.services);
+    await t.services.readiness.whenReady();
+    await ctrl.liveUpdateSettled();
+    expect(t.platform.liveUpdate.calls).toEqual(['setChannel staging', 'check']);
+    expect(t.log.lines.map(([level, message]) => [level, message])).toContainEqual(['warn', 'live update: the running release was not confirmed']);
   });
 
   it('the check does not hold up the ready actions registered after it', async () => {

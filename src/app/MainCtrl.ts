@@ -18,6 +18,10 @@ export function createMainCtrl(services: MainServices) {
   const { liveUpdate, dialogs, spinner } = services.platform;
   let liveUpdateRun: Promise<void> = Promise.resolve();
 
+  // The app's frame is being made, so the release running works: said at once, or a start slower
+  // than the rollback time (a cold one, a slow network for the first screen) would undo it.
+  void liveUpdate.ready().catch((error: unknown) => services.log.warn('live update: the running release was not confirmed', error));
+
   /**
    * One check per start: a newer release on the channel is offered, and taken only when the user
    * confirms. Failures are silent and leave the running release in force.

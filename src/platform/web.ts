@@ -55,6 +55,7 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
     camera: { getPicture: async (source) => (await camera()).getPicture(source) },
     transfer: { put: async (request, watch) => (await transfer()).put(request, watch) },
     liveUpdate: {
+      ready: async () => undefined,
       setChannel: async (channel) => (await liveUpdate()).setChannel(channel),
       check: async () => (await liveUpdate()).check(),
       update: async () => (await liveUpdate()).update(),

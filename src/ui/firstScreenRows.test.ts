@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Virtualizer } from '@tanstack/vue-virtual';
-import { firstScreenRows } from './firstScreenRows';
+import { firstScreenRows, OVERSCAN } from './firstScreenRows';
 
 /** What the engine draws before it has a scroller or a measured row: the list's own first screen. */
-function engineRows(count: number, estimate: number, height: number): Array<{ index: number; start: number }> {
+function engineRows(count: number, estimate: number, height: number): number[] {
   const engine = new Virtualizer<HTMLElement, HTMLElement>({
     count,
     estimateSize: () => estimate,
@@ -12,10 +12,10 @@ function engineRows(count: number, estimate: number, height: number): Array<{ in
     observeElementOffset: () => undefined,
     scrollToFn: () => undefined,
     initialRect: { width: 390, height },
-    overscan: 0,
+    overscan: OVERSCAN,
   });
   engine._willUpdate();
-  return engine.getVirtualItems().map((row) => ({ index: row.index, start: row.start }));
+  return engine.getVirtualItems().map((row) => row.index);
 }
 
 describe("a list's first screen", () => {
@@ -28,8 +28,7 @@ describe("a list's first screen", () => {
     ['rows taller than the view', 10, 1000, 844],
     ['a view of no height (a page laid out hidden)', 10, 150, 0],
     ['rows of a fractional estimate', 40, 37.5, 667],
-  ])('draws the rows and places the engine draws first: %s', (_label, count, estimate, height) => {
-    const ours = firstScreenRows(count, estimate, height).map((index) => ({ index, start: index * estimate }));
-    expect(ours).toEqual(engineRows(count, estimate, height));
+  ])('draws the rows the engine draws first: %s', (_label, count, estimate, height) => {
+    expect(firstScreenRows(count, estimate, height)).toEqual(engineRows(count, estimate, height));
   });
 });

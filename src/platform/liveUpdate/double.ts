@@ -1,7 +1,7 @@
 import type { LiveUpdatePlatform } from './index';
 
 export interface LiveUpdateDouble extends LiveUpdatePlatform {
-  /** Every call in order: "setChannel staging", "check", "update". */
+  /** Every call in order: "ready", "setChannel staging", "check", "update". */
   calls: string[];
   /** What the next check answers. */
   checkAnswer: boolean | 'fail';
@@ -14,6 +14,7 @@ export function createLiveUpdateDouble(): LiveUpdateDouble {
     calls: [],
     checkAnswer: false,
     updateAnswer: 'complete',
+    ready: async () => void double.calls.push('ready'),
     setChannel: async (channel) => void double.calls.push(`setChannel ${channel}`),
     async check() {
       double.calls.push('check');

@@ -103,11 +103,15 @@ describe('the phone live update: the check', () => {
     await expect(s.live.check()).rejects.toThrow();
   });
 
-  it('confirms the running bundle once, before anything else', async () => {
+  it('confirms the running bundle once, asked at the start or not, before anything else', async () => {
     const s = setup();
-    await s.live.setChannel('staging');
+    await Promise.all([s.live.ready(), s.live.ready()]);
     await s.live.setChannel('staging');
     expect(s.calls).toEqual(['ready']);
+    const late = setup();
+    await late.live.setChannel('staging');
+    await late.live.ready();
+    expect(late.calls).toEqual(['ready']);
   });
 });
 

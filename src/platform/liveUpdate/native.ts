@@ -70,8 +70,11 @@ export function createNativeLiveUpdate(options: NativeLiveUpdateOptions): LiveUp
   };
 
   return {
+    async ready() {
+      await (confirmed ??= plugin.ready());
+    },
     async setChannel(name) {
-      // The running bundle is confirmed first, or the plugin would roll it back at the next start.
+      // Nothing changes the bundles before the running one is confirmed.
       await (confirmed ??= plugin.ready());
       channel = name;
       offered = undefined;

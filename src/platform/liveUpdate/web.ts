@@ -129,6 +129,8 @@ export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePl
   let offered: Release | undefined;
 
   return {
+    // The browser keeps no earlier release to fall back to.
+    async ready() {},
     async setChannel(name) {
       channel = name;
       offered = undefined;

@@ -1,3 +1,4 @@
+import { withoutMetadata } from '../camera/jpegMetadata';
 import type { TransferPlatform, TransferWatch } from './index';
 
 // The browser sets Connection itself and refuses a page's value for it.
@@ -32,9 +33,11 @@ export function createWebTransfer(
     async put({ url, localAddress, headers }, watch = {}) {
       const local = await fetchImpl(localAddress);
       if (!local.ok) throw new Error(`the local picture cannot be read (${local.status})`);
-      const bytes = await local.blob();
+      // Whatever gave the picture, no place or device tag leaves with it.
+      const bytes = withoutMetadata(new Uint8Array(await local.arrayBuffer()));
+      if (!bytes) throw new Error('the local picture is no JPEG that can be sent');
       const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => !BROWSER_OWNED.has(name.toLowerCase())));
-      return { status: await putBytes(newRequest(), url, sent, bytes, watch) };
+      return { status: await putBytes(newRequest(), url, sent, new Blob([bytes], { type: 'image/jpeg' }), watch) };
     },
   };
 }
