@@ -110,10 +110,12 @@ describe('deleting one’s account', () => {
     const profile = await uploadPicture(service.app, asha, 'profile');
     dataOf(await api(service.app, asha).post('services/updateprofilepic', { collegeId: '2', plainUrl: profile }));
     const picture = await uploadPicture(service.app, asha, 'post');
-    const withPicture = await post(asha, 'look #campus', { postType: '1', imageUrl: picture });
+    const withPicture = await post(asha, 'look #campus #newname', { postType: '1', imageUrl: picture });
     await post(asha, 'Asha Rao was here');
     await anonymousPost(asha);
-    await reply(asha, await post(bina));
+    const binas = await post(bina);
+    await reply(asha, binas);
+    dataOf(await readPost(asha, binas));
     await vote(asha, withPicture, 'likes');
     dataOf(await api(service.app, asha).post('services/bulksubscribe/hashtag', { collegeId: '2', subscribedList: 'campus', unSubscribedList: '' }));
     dataOf(await api(service.app, asha).post('users/block', { creatorId: idOf(bina) }));

@@ -55,7 +55,10 @@ export function deleteAccount(db: Db, userId: string): string[] {
     for (const post of posts) tombstone.run(REMOVED_AUTHOR, post.deleted === 1 ? null : nextSeq(db), post.id);
 
     db.prepare('DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?').run(userId, userId);
+    // The hashtags they coined stay the college's; only who coined them goes.
+    db.prepare('UPDATE hashtags SET created_by = NULL WHERE created_by = ?').run(userId);
     for (const table of ['subscriptions', 'uploads', 'tokens', 'ended_tokens'] as const) db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+    // Their views go with them (the table cascades); the counts stay, naming nobody.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     return pictures;
   })();
