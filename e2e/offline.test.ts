@@ -1,56 +1,9 @@
-import { chromium, expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 import { closeAlert, feedBodies, feedCards, feedRows, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
+import { firstPage, keptForOffline, withProfile } from './offlineProfile';
 
 // The web build in a browser profile kept on disk, as a student's: its service worker keeps the
 // build for offline starts, and the cache opens whatever happened to the last page.
-
-type Launch = () => Promise<BrowserContext>;
-
-/** A persistent profile with service workers allowed; the page's errors are collected. */
-async function withProfile(testInfo: TestInfo, run: (launch: Launch, errors: string[]) => Promise<void>): Promise<void> {
-  const { baseURL, launchOptions } = testInfo.project.use;
-  const profile = await mkdtemp(join(tmpdir(), 'pelorant-offline-'));
-  const errors: string[] = [];
-  const contexts: BrowserContext[] = [];
-  const launch: Launch = async () => {
-    const context = await chromium.launchPersistentContext(profile, {
-      ...launchOptions,
-      ...(baseURL ? { baseURL } : {}),
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'allow',
-    });
-    contexts.push(context);
-    const watch = (page: Page) => {
-      page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (/pool is full|no such table|could not be opened and set up|storage unavailable/i.test(message.text())) errors.push(message.text());
-      });
-    };
-    context.pages().forEach(watch);
-    context.on('page', watch);
-    return context;
-  };
-  try {
-    await run(launch, errors);
-  } finally {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await rm(profile, { recursive: true, force: true });
-  }
-}
-
-const firstPage = async (context: BrowserContext): Promise<Page> => context.pages()[0] ?? (await context.newPage());
-
-/** The build's worker has stored the build and serves this page. */
-async function keptForOffline(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated' && navigator.serviceWorker.controller !== null), { timeout: 20_000 })
-    .toBe(true);
-}
 
 /** The screen on top shows its title and, offline, that it needs the network; no spinner is left up. */
 async function shownOffline(page: Page, title: string, notice: 'notice' | 'no notice' = 'notice'): Promise<void> {
@@ -112,10 +65,13 @@ test('after one online visit the app starts offline: cached cards, every tab, th
       await expect(feedCards(page).first()).toBeVisible();
     }
 
+    // A pelo the cache holds opens as the cache holds it; where its replies would be, the screen
+    // says that they need the network.
     await feedCards(page).first().getByTestId('post-open').click();
     await expect(page).toHaveURL(/\/msgdetails\//);
     await shownOffline(page, 'PeLo');
-    await noInternet(page);
+    await expect(page.getByTestId('details-content').getByTestId('post-body')).toContainText((bodies[0] ?? '').replace(/ \.\.\.\.\.$/, ''));
+    await expect(page.getByTestId('details-replies-offline')).toHaveText('Offline: the replies show when Pelorant can be reached again');
     await page.goBack();
 
     // Back online: the same run, no reload. The feed's bar goes once the page has heard it, and

@@ -58,9 +58,12 @@ test('cache rows and settings are still there after a reload', async ({ page }) 
   const after = await withServices(page, async (s) => ({
     name: s.settingsStore.get('fullName'),
     rows: (await s.messageTable.all_started_latest()) as Array<{ postId: string; totalVote: number }>,
-    tables: (await s.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map((r) => r.name),
+    tables: (await s.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map((r) => String(r.name)),
+    found: (await (s as unknown as { postSearch: { search(query: string): Promise<{ posts: Array<{ postId: string }> }> } }).postSearch.search('#after')).posts.map((post) => post.postId),
   }));
   expect(after.name).toBe('Asha Rao');
   expect(after.rows.map((r) => [r.postId, r.totalVote])).toEqual([['kept-1', 3]]);
-  expect(after.tables).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+  // The search index keeps tables of its own beside it.
+  expect(after.tables.filter((name) => !name.startsWith('post_search_'))).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular', 'post_search']);
+  expect(after.found).toEqual(['kept-1']);
 });

@@ -137,6 +137,21 @@ describe('one post and its replies', () => {
     expect(((await changesSince(afterFirst)).messages as Json).updated).toEqual([expect.objectContaining({ postId, totalView: 2 })]);
   });
 
+  it.each([
+    ['an id of another form', () => 'no/such'],
+    ['an id given with its college twice', (postId: string) => `${postId}?collegeId=2&collegeId=2`],
+    ['an empty college', (postId: string) => `${postId}?collegeId=`],
+    ['a removed pelo', (postId: string) => (service.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(postId), `${postId}?collegeId=2`)],
+  ])('a reading with %s is refused and counts no view', async (_case, path) => {
+    const { postId } = await post(alice);
+    const before = service.ctx.db.prepare('SELECT total_view, seq FROM posts WHERE id = ?').get(postId);
+    const answer = await api(service.app, bob).get(`messages/${path(postId as string)}`);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.body.status).toBe('failure');
+    expect(service.ctx.db.prepare('SELECT total_view, seq FROM posts WHERE id = ?').get(postId)).toEqual(before);
+    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM views').get()).toEqual({ n: 0 });
+  });
+
   it('a reply shows the replier’s stored name, not a name typed into the form', async () => {
     const { postId } = await post(alice);
     await api(service.app, bob).post(`messages/${postId}/comments`, { replyBody: 'hi', collegeId: '2', creatorName: 'Alice Rao', profilePic: 'x' });

@@ -1,10 +1,11 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPictureStore } from '../store/pictureStore';
-import type { PictureStore } from '../store/pictureStore';
-import { imageRoutes } from './imageRoutes';
+import type { PictureStore, StoredPicture } from '../store/pictureStore';
+import { imageRoutes, resizePicture } from './imageRoutes';
+import type { ResizeLimits, ResizeRequest } from './imageRoutes';
 
 const BASE = 'http://localhost:8100';
 let app: FastifyInstance;
@@ -64,10 +65,10 @@ describe('adaptive-fit-in', () => {
     expect(await measure(`adaptive-fit-in/${box}/smart/${pictures[picture]}`)).toMatchObject({ width, height });
   });
 
-  it('answers JPEG for a JPEG and PNG for a PNG, with a cache header', async () => {
+  it('answers JPEG for a JPEG and PNG for a PNG, and lets browsers keep it', async () => {
     const jpeg = await get(`adaptive-fit-in/100x100/smart/${pictures.landscape}`);
     expect(jpeg.headers['content-type']).toBe('image/jpeg');
-    expect(jpeg.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(jpeg.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await measure(`adaptive-fit-in/100x100/smart/${pictures.portraitPng}`)).format).toBe('png');
   });
 });
@@ -138,5 +139,106 @@ describe('over real HTTP', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('what the resizer keeps and does at once', () => {
+  let resizer: FastifyInstance;
+  let started: ResizeRequest[];
+  let hold: Promise<void>;
+  let letGo: () => void;
+
+  /** The resizer with its limits, over a resize that counts its calls and, when asked, waits to be let go. */
+  async function build(limits: Partial<ResizeLimits>, held = false): Promise<void> {
+    started = [];
+    hold = held ? new Promise((resolve) => (letGo = resolve)) : Promise.resolve();
+    resizer = Fastify();
+    await resizer.register(
+      imageRoutes({
+        store,
+        limits,
+        resize: async (picture: StoredPicture, request: ResizeRequest) => {
+          started.push(request);
+          await hold;
+          return resizePicture(picture, request);
+        },
+      }),
+    );
+  }
+  afterEach(async () => {
+    letGo?.();
+    await resizer.close();
+  });
+  const from = (path: string, remoteAddress = '10.0.0.1') => resizer.inject({ url: `/unsafe/${path}`, remoteAddress });
+
+  it('keeps a result by its address: the same address again is not resized, another size is', async () => {
+    await build({});
+    const first = await from(`40x40/smart/${pictures.landscape}`);
+    const again = await from(`40x40/smart/${pictures.landscape}`, '10.0.0.2');
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(again.headers['content-type']).toBe('image/jpeg');
+    expect(started).toHaveLength(1);
+    await from(`41x40/smart/${pictures.landscape}`);
+    expect(started).toHaveLength(2);
+  });
+
+  it('resizes once for many requests of one address at the same moment', async () => {
+    await build({}, true);
+    const answers = Promise.all(Array.from({ length: 8 }, (_, i) => from(`30x30/smart/${pictures.spot}`, `10.0.0.${i + 1}`)));
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    letGo();
+    expect((await answers).map((answer) => answer.statusCode)).toEqual(Array(8).fill(200));
+    expect(started).toHaveLength(1);
+  });
+
+  it('keeps at most its bound of bytes, letting the least recently used go', async () => {
+    const size = (await resizePicture(store.read(pictures.landscape) as StoredPicture, { fitIn: false, width: 50, height: 50, address: '' })).bytes.length;
+    await build({ cacheBytes: Math.floor(size * 2.5) });
+    // Three results of about one size: the first goes when the third comes.
+    for (const side of ['50x50', '50x51', '51x50']) await from(`${side}/smart/${pictures.landscape}`);
+    expect(started).toHaveLength(3);
+    await from(`51x50/smart/${pictures.landscape}`);
+    expect(started).toHaveLength(3);
+    await from(`50x50/smart/${pictures.landscape}`);
+    expect(started).toHaveLength(4);
+  });
+
+  it('lets one client address run a few resizes at once, queues a few more and refuses the rest, while another address is served', async () => {
+    await build({ perAddress: 2, waitingPerAddress: 2 }, true);
+    const flood = Array.from({ length: 4 }, (_, i) => from(`${60 + i}x60/smart/${pictures.landscape}`));
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    const refused = await from(`70x60/smart/${pictures.landscape}`);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    const other = from(`80x60/smart/${pictures.landscape}`, '10.0.0.9');
+    await vi.waitFor(() => expect(started).toHaveLength(3));
+    expect(started.map((request) => request.width)).toEqual([60, 61, 80]);
+    letGo();
+    expect((await Promise.all([...flood, other])).map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('runs few resizes of large pictures at once, from all addresses together, while small ones go by', async () => {
+    // The landscape (800x600) counts as large here, the portrait (300x600) as small.
+    await build({ large: 1, waitingLarge: 1, largePixels: 200_000 }, true);
+    const large = [from(`90x90/smart/${pictures.landscape}`, '10.0.0.1'), from(`91x90/smart/${pictures.landscape}`, '10.0.0.2')];
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    expect((await from(`92x90/smart/${pictures.landscape}`, '10.0.0.3')).statusCode).toBe(503);
+    const small = from(`90x90/smart/${pictures.portraitPng}`, '10.0.0.4');
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    expect(started.map((request) => request.address)).toEqual([pictures.landscape, pictures.portraitPng]);
+    letGo();
+    expect((await Promise.all([...large, small])).map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    expect(started).toHaveLength(3);
+  });
+
+  it('answers 404 for a missing picture and 500 for one that cannot be resized, and keeps neither', async () => {
+    await build({});
+    const { plainUrl } = store.presign('post', 'jpg');
+    expect((await from(`40x40/smart/${plainUrl}`)).statusCode).toBe(404);
+    const broken = store.save(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100)]), 'jpg');
+    expect((await from(`40x40/smart/${broken}`)).statusCode).toBe(500);
+    expect((await from(`40x40/smart/${broken}`)).statusCode).toBe(500);
+    expect(started).toHaveLength(2);
   });
 });

@@ -96,6 +96,7 @@ describe('request (verify/json)', () => {
     ['a brand with a C1 control', { ...creds, number: NUMBER, brand: 'a\u0085b' }, '3', 'brand'],
     ['a brand with a line separator', { ...creds, number: NUMBER, brand: 'a\u2028b' }, '3', 'brand'],
     ['a brand with a direction override', { ...creds, number: NUMBER, brand: 'a\u202eb' }, '3', 'brand'],
+    ['two brands', { ...creds, number: NUMBER, brand: ['Pelorant', 'Other'] }, '3', 'brand'],
   ])('with %s answers status %s', async (_label, params, status, mentioned) => {
     const { call, lines } = await setup();
     const answer = await call('json', params);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { choosePicture, FIRST_EXTENSION, isRefused, isUploaded, uploadPicture } from '../api/pictureUpload';
+import { choosePicture, FIRST_EXTENSION, isRefused, isUploaded, takeRestoredPicture, uploadPicture } from '../api/pictureUpload';
+import type { LocalPicture } from '../platform/camera';
 import type { PictureSource } from '../platform/camera';
 import type { Services } from '../services';
 import { sendAccountForm, tell } from './formCall';
@@ -101,17 +102,25 @@ export function createProfileCtrl(services: ProfileServices) {
     if (uploaded !== undefined) await recordPicture(uploaded);
   }
 
-  async function choose(source: PictureSource): Promise<void> {
-    closePopover();
-    const chosen = await choosePicture({ camera: platform.camera, log: services.log }, 'profile', source, model.extension);
-    // A cancelled or failed choice leaves the picture and the slot as they were.
-    if (chosen === undefined) return;
+  /** A chosen picture is shown and sent at once. */
+  async function take(chosen: { picture: LocalPicture; extension: string }): Promise<void> {
     localAddress = chosen.picture.address;
     model.imgURI = chosen.picture.preview;
     model.isUploadButtonVisible = true;
     model.extension = chosen.extension;
     await upload();
   }
+
+  async function choose(source: PictureSource): Promise<void> {
+    closePopover();
+    const chosen = await choosePicture({ camera: platform.camera, log: services.log }, 'profile', source, model.extension);
+    // A cancelled or failed choice leaves the picture and the slot as they were.
+    if (chosen !== undefined) await take(chosen);
+  }
+
+  // A picture chosen for this screen in a start Android ended goes on as the choice would have.
+  const restored = takeRestoredPicture(services.appState, 'profile', model.extension);
+  const pictureRestored: Promise<void> = restored === undefined ? Promise.resolve() : take(restored);
 
   function openPopover(): void {
     model.isPopoverOpen = true;
@@ -128,6 +137,8 @@ export function createProfileCtrl(services: ProfileServices) {
     getFromLib: () => choose('library'),
     takePicture: () => choose('camera'),
     upload,
+    /** Settles once a picture restored for this screen has been sent (at once when there is none). */
+    pictureRestored,
     editButtonClick,
     generalInfo: () => services.navigation.forward('generalinfo'),
     academicInfo: () => services.navigation.forward('academicinfo'),

@@ -105,3 +105,54 @@ describe('"*for more info"', () => {
     expect(s.navigation.steps).toEqual([]);
   });
 });
+
+describe('the ranking when the service cannot be reached', () => {
+  const figures = contest({ userData: { karmaPoints: 120, rank: 3, nextMilestone: '150 points' } });
+
+  it('shows the figures of the last answer, kept on the device, with no dialog offline and no event; back online, the answer takes their place', async () => {
+    const online = await setup(figures);
+    const s = await createTestServices({ stored: { accessToken: 'tok', collegeId: '2', rankingFigures: online.services.settingsStore.get('rankingFigures') ?? '' }, offline: true, cache: false });
+    const raised: unknown[] = [];
+    s.services.bus.on('rootscope:updateKarmaPoints', (points) => void raised.push(points));
+    const ctrl = createRankingCtrl(s.services);
+    s.platform.http.reply('network-error');
+    await ctrl.load();
+    await settle();
+    expect(ctrl.model).toMatchObject({ saved: true, userData: { karmaPoints: '120', rank: '3', nextMilestone: '150 points' } });
+    expect(s.platform.dialogs.shown).toEqual([]);
+    expect(raised).toEqual([]);
+
+    s.platform.http.reply(contest({ userData: { karmaPoints: 130, rank: 2, nextMilestone: '150 points' } }));
+    s.platform.network.emit(true);
+    await settle();
+    await settle();
+    expect(ctrl.model).toMatchObject({ saved: false, userData: { karmaPoints: '130', rank: '2' } });
+    expect(raised).toEqual(['130']);
+    expect(s.services.settingsStore.get('rankingFigures')).toBe(JSON.stringify({ karmaPoints: '130', rank: '2', nextMilestone: '150 points' }));
+  });
+
+  it.each([
+    ['nothing kept', undefined, undefined],
+    ['a kept text that is no JSON', '{"karmaPoints":', undefined],
+    ['a kept value that is no record', '[1,2]', undefined],
+    ['kept figures of the wrong kinds', JSON.stringify({ karmaPoints: { a: 1 }, rank: 4 }), { karmaPoints: '', rank: '4', nextMilestone: '' }],
+  ])('%s: the network handler speaks as before; what can be read shows', async (_name, kept, userData) => {
+    const t = await createTestServices({ stored: { accessToken: 'tok', collegeId: '2', ...(kept === undefined ? {} : { rankingFigures: kept }) }, offline: true, cache: false });
+    t.platform.http.reply('network-error');
+    const ctrl = createRankingCtrl(t.services);
+    await ctrl.load();
+    await settle();
+    expect(ctrl.model.userData).toEqual(userData);
+    expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual(userData ? [] : ['You need to connect to network']);
+  });
+
+  it('online but unreachable, the kept figures show and the student hears that the service could not be reached', async () => {
+    const t = await createTestServices({ stored: { accessToken: 'tok', collegeId: '2', rankingFigures: JSON.stringify({ karmaPoints: '9', rank: '40', nextMilestone: '10 points' }) }, cache: false });
+    t.platform.http.reply('network-error');
+    const ctrl = createRankingCtrl(t.services);
+    await ctrl.load();
+    await settle();
+    expect(ctrl.model).toMatchObject({ saved: true, userData: { karmaPoints: '9' } });
+    expect(t.platform.toast.shown).toEqual(['Could not reach Pelorant. Check your connection and try again.']);
+  });
+});

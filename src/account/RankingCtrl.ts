@@ -12,21 +12,44 @@ export interface UserData {
 
 type RankingServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'bus' | 'settings'>;
 
-/** The ranking screen: points, rank and next milestone, fetched anew on every visit. */
+/** The figures of the last answer, kept on the device; undefined when none were kept or they cannot be read. */
+export function savedFigures(text: string | undefined): UserData | undefined {
+  try {
+    const saved: unknown = JSON.parse(text ?? 'null');
+    if (!isObject(saved)) return undefined;
+    return { karmaPoints: textField(saved, 'karmaPoints') ?? '', rank: textField(saved, 'rank') ?? '', nextMilestone: textField(saved, 'nextMilestone') ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The ranking screen: points, rank and next milestone, fetched anew on every visit. When the
+ * service cannot be reached, the figures of the last answer show, kept on the device.
+ */
 export function createRankingCtrl(services: RankingServices) {
-  const { apiFactory, addresses, commonFunctions, platform } = services;
+  const { apiFactory, addresses, commonFunctions, platform, settingsStore: store } = services;
   const model = reactive({
     userData: undefined as UserData | undefined,
+    /** The figures shown are the kept ones of an earlier visit. */
+    saved: false,
     // Kept with the screen, not shown.
     week: undefined as unknown,
     topContributors: [] as unknown[],
   });
 
+  async function unreachable(): Promise<void> {
+    const saved = model.userData && !model.saved ? undefined : savedFigures(store.get('rankingFigures'));
+    if (saved) Object.assign(model, { userData: saved, saved: true });
+    // Offline, the screen says so above the figures; online, the student is told the service could not be reached.
+    if (!saved || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+  }
+
   function load(): Promise<void> {
     platform.analytics.trackView('Ranking Page');
     return withSpinner(platform.spinner, async () => {
-      const answer = await apiFactory.recv(addresses.contest(services.settingsStore.get('collegeId') ?? ''));
-      if (!answer.ok) return commonFunctions.actionErrorHandler();
+      const answer = await apiFactory.recv(addresses.contest(store.get('collegeId') ?? ''));
+      if (!answer.ok) return unreachable();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // This answer's fields stand one level deeper than in the others.
       const inner = dataOf(answer.body).data;
@@ -37,6 +60,8 @@ export function createRankingCtrl(services: RankingServices) {
       if (!isObject(user)) return;
       const karmaPoints = textField(user, 'karmaPoints');
       model.userData = { karmaPoints: karmaPoints ?? '', rank: textField(user, 'rank') ?? '', nextMilestone: textField(user, 'nextMilestone') ?? '' };
+      model.saved = false;
+      store.set('rankingFigures', JSON.stringify(model.userData));
       // The feed's footer follows whatever the service reports, lower counts included.
       if (karmaPoints !== undefined && karmaPoints !== '') services.bus.emit('rootscope:updateKarmaPoints', karmaPoints);
     });
@@ -47,6 +72,11 @@ export function createRankingCtrl(services: RankingServices) {
     void platform.browser.open(services.settings.contestPageUrl).catch(() => undefined);
   }
 
+  // Back online, kept figures give way to the service's.
+  const stopWatching = platform.network.watch((online) => {
+    if (online && model.saved) void load();
+  });
+
   return {
     model,
     load,
@@ -54,8 +84,8 @@ export function createRankingCtrl(services: RankingServices) {
     enter: () => void load(),
     moreInfo,
     contestPageUrl: services.settings.contestPageUrl,
-    // The screen subscribes to nothing; an answer that comes after the visit only fills a dropped model.
-    dispose: (): void => undefined,
+    // An answer that comes after the visit only fills a dropped model.
+    dispose: stopWatching,
   };
 }
 

@@ -1,13 +1,15 @@
 // The road of a chosen picture to the picture store: a presigned address from the back end, then
 // one PUT of the file's bytes to it. The compose and profile screens share it and tell its
 // failures apart in their own words.
-import type { CameraPlatform, LocalPicture, PictureSource } from '../platform/camera';
+import type { CameraPlatform, LocalPicture, PictureSource, PictureUse } from '../platform/camera';
 import type { TransferPlatform, TransferWatch } from '../platform/transfer';
+import type { AppState } from '../services';
 import type { Addresses } from './addresses';
 import { RequestTimedOut, type ApiFactory } from './apiFactory';
 import { dataOf, failureMessage, isSuccess, textField } from './envelope';
 
-export type PictureKind = 'post' | 'profile';
+/** What the picture is for; the camera keeps it across a start Android ends. */
+export type PictureKind = PictureUse;
 
 /** The slot's extension when a screen opens. */
 export const FIRST_EXTENSION = 'jpeg';
@@ -40,10 +42,25 @@ export async function choosePicture(
   source: PictureSource,
   currentExtension: string,
 ): Promise<{ picture: LocalPicture; extension: string } | undefined> {
-  const choice = await deps.camera.getPicture(source);
+  const choice = await deps.camera.getPicture(source, kind);
   if (choice.status === 'failed') deps.log?.warn('no picture from the', source, choice.reason);
   if (choice.status !== 'picked') return undefined;
   return { picture: choice.picture, extension: extensionAfterChoice(kind, source, currentExtension, choice.picture.address) };
+}
+
+/**
+ * The picture a start Android ended left for a screen of this kind (see AppState), with the slot's
+ * extension after it, as a choice made now would give it; taken, so that no later visit sees it.
+ */
+export function takeRestoredPicture(
+  appState: Pick<AppState, 'restoredPicture'>,
+  kind: PictureKind,
+  currentExtension: string,
+): { picture: LocalPicture; extension: string } | undefined {
+  const restored = appState.restoredPicture;
+  if (restored?.use !== kind) return undefined;
+  appState.restoredPicture = undefined;
+  return { picture: restored.picture, extension: extensionAfterChoice(kind, restored.source, currentExtension, restored.picture.address) };
 }
 
 /** The service refused the presign call; `refused` is its message, for the student. */

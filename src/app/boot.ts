@@ -16,6 +16,7 @@ import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
 import { createNavigation, type IonNavManager } from './navigation';
 import { createAppRouter, installAccessGuard, trackArrivals } from './routes';
+import { restorePictures } from './restoredPictures';
 import { recoverFailedScreens } from './screenRecovery';
 import { declareServiceIdentity, runPlatformReadySteps } from './startup';
 import '../theme.css';
@@ -72,6 +73,8 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   whenAppShown(() => {
     services.appState.firstScreenShown = true;
     void loadLinkifier();
+    // A picture of a start Android ended opens its screen over the first one.
+    restorePictures(services);
   });
   // Once the first screen has come in: the overlays, the shell's menu and the facilities no first
   // screen uses, which come on first use, so that a build served without its worker has them when

@@ -15,6 +15,7 @@ import { SCREENS, type AppState, type Logger, type Navigation, type Services, ty
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
+import { createPostSearch } from '../storage/postSearch';
 import { createSettingsStore } from '../storage/settingsStore';
 import { createCommonFunctions } from '../ui/commonFunctions';
 import { createCommonServices } from '../ui/commonServices';
@@ -46,7 +47,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
   // Boot says when its first screen is in; without a screen (tests) nothing waits for one.
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true });
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true, restoredPicture: undefined });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
   const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });
@@ -71,6 +72,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     settingsStore,
     dba,
     messageTable,
+    postSearch: createPostSearch(dba, log),
     posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log }),
     ownPelos: createOwnPelos(bus, messageTable),
     appState,

@@ -62,6 +62,7 @@ describe('route table and access guard', () => {
       settings: '/settings',
       faq: '/faq',
       ranking: '/ranking',
+      search: '/search',
       appinfo: '/appinfo',
       landing: '/landing',
       'tabview.feed': '/tabview/feed',

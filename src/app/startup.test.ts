@@ -9,6 +9,7 @@ import { createNetworkDouble } from '../platform/network/double';
 import { createServices } from './createServices';
 import { createLogRecorder } from './testServices';
 import { runPlatformReadySteps, watchNetwork } from './startup';
+import type { Services } from '../services';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -22,8 +23,14 @@ async function started(options: Parameters<typeof createPlatformDouble>[0] = {},
   return { platform, services };
 }
 
+/** The cache's tables by name; the search index's own tables beside it left out. */
+async function cacheTables(services: Services): Promise<string[]> {
+  const tables = await services.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  return tables.rows.map((row) => String(row.name)).filter((name) => !name.startsWith('post_search_'));
+}
+
 describe('platform-ready steps', () => {
-  it('record the device facts, start analytics with the device id and create the five tables', async () => {
+  it('record the device facts, start analytics with the device id and create the five tables and the search index', async () => {
     const { platform, services } = await started({ device: createDeviceDouble({ id: 'dev-9', version: '2.1.0', build: '42', screen: { width: 360, height: 640 } }) });
     expect(services.settingsStore.get('deviceId')).toBe('dev-9');
     expect(services.settingsStore.get('appVersion')).toBe('2.1.0');
@@ -31,8 +38,7 @@ describe('platform-ready steps', () => {
     expect(platform.device.calls.slice(0, 4)).toEqual(['getId', 'lockPortrait', 'hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']);
     expect([services.appState.screenWidth, services.appState.screenHeight]).toEqual([360, 640]);
     expect(platform.analytics.log).toEqual(['start:G-TRACKER01', 'user:dev-9']);
-    const tables = await services.dba.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.rows.map((row) => row.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+    expect(await cacheTables(services)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular', 'post_search']);
   });
 
   it('a cache statement issued before the platform is ready runs after the tables exist', async () => {
@@ -67,8 +73,7 @@ describe('platform-ready steps', () => {
     await flush();
     expect(device.calls).toEqual(expect.arrayContaining(['hideKeyboardAccessoryBar', 'setDefaultStatusBarStyle']));
     expect(platform.analytics.log).toEqual(['start:G-TRACKER01', 'user:dev-3']);
-    const tables = await services.dba.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'");
-    expect(tables.rows[0]?.n).toBe(5);
+    expect(await cacheTables(services)).toHaveLength(6);
   });
 
   it('a step that throws is reported and the steps after it still run: the cache opens, the network is watched', async () => {

@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { withinTimeLimit, type ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
-import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, uploadPicture } from '../api/pictureUpload';
-import type { PictureSource } from '../platform/camera';
+import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, takeRestoredPicture, uploadPicture } from '../api/pictureUpload';
+import type { LocalPicture, PictureSource } from '../platform/camera';
 import type { Services } from '../services';
 import { readPostRecord, readWholeSeconds, type PostRecord } from '../wire/records';
 
@@ -97,15 +97,23 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
   async function choose(source: PictureSource): Promise<void> {
     closePopover();
     // Asked at once: a browser opens its file chooser only within the tap.
-    const choice = await platform.camera.getPicture(source);
+    const choice = await platform.camera.getPicture(source, 'post');
     if (choice.status === 'failed') services.log.warn('no picture from the', source, choice.reason);
     // A cancelled or failed choice leaves the slot as it was, an earlier picture attached included.
     if (choice.status !== 'picked') return;
-    localAddress = choice.picture.address;
-    model.imgURI = choice.picture.preview;
-    model.isUploadImageVisible = true;
-    model.extension = extensionAfterChoice('post', source, model.extension, choice.picture.address);
+    attach(choice.picture, extensionAfterChoice('post', source, model.extension, choice.picture.address));
   }
+
+  function attach(picture: LocalPicture, extension: string): void {
+    localAddress = picture.address;
+    model.imgURI = picture.preview;
+    model.isUploadImageVisible = true;
+    model.extension = extension;
+  }
+
+  // A picture chosen for a pelo in a start Android ended is attached as the choice would have been.
+  const restored = takeRestoredPicture(services.appState, 'post', model.extension);
+  if (restored !== undefined) attach(restored.picture, restored.extension);
 
   function removePicture(): void {
     model.isUploadImageVisible = false;

@@ -167,6 +167,10 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
     openRanking() {
       void services.navigation.forward('ranking');
     },
+    openSearch() {
+      analytics.trackEvent('Feed', 'Click Search');
+      void services.navigation.forward('search');
+    },
     latest() {
       enterMode(true);
       analytics.trackEvent('Feed', 'Click Latest');

@@ -108,6 +108,58 @@ describe('opening post details', () => {
     expect(s.platform.spinner.isShown()).toBe(false);
   });
 
+  describe('a pelo the cache holds, while the service cannot be reached', () => {
+    const cachedRecord = () => readPostRecord(rawPost({ totalVote: 4, isLikeByUser: 'yes', totalReply: 1 })) as PostRecord;
+
+    it('offline, shows as the cache holds it, without replies and without the dialog; back online, the answer takes its place', async () => {
+      const s = await setup(true);
+      await s.services.messageTable.addMessages_latest(cachedRecord());
+      s.platform.http.reply('network-error');
+      await s.ctrl.load();
+      await s.settle();
+      expect(s.ctrl.model).toMatchObject({ fromCache: true, reply: [], post: { postId: 'p1', totalVote: 4, isLikeByUser: 'yes', totalReply: 1, imageUrl: 'http://store.test/store/pictures/hall.jpg' } });
+      expect(s.ctrl.model.post).toMatchObject({ postBody: 'Exam hall moved, see https://halden.edu/rooms #exams', bodyForm: 'links' });
+      expect(s.dialogs()).toEqual([]);
+      expect(s.platform.spinner.isShown()).toBe(false);
+
+      s.platform.http.reply(detailsAnswer([rawPost({ totalVote: 6 })]));
+      s.platform.network.emit(true);
+      await s.settle();
+      await s.settle();
+      expect(s.ctrl.model).toMatchObject({ fromCache: false, post: { totalVote: 6 } });
+      expect(s.replies()).toEqual([['first', 'r1'], ['second', 'r2']]);
+      // Shown from the service, it stays when the network comes and goes.
+      s.platform.network.emit(false);
+      s.platform.network.emit(true);
+      await s.settle();
+      expect(s.platform.http.requests).toHaveLength(2);
+    });
+
+    it.each([
+      ['from My posts', 'me'],
+      ['from the hashtag feed', 'hashtags'],
+    ] as const)('online but unreachable, shows it %s, and the student hears that it could not be reached', async (_name, table) => {
+      const s = await setup(false);
+      if (table === 'me') await s.services.messageTable.addMessages_me(cachedRecord());
+      else await s.services.messageTable.insert_hashtag([cachedRecord()]);
+      s.platform.http.reply('network-error');
+      await s.ctrl.load();
+      await s.settle();
+      expect(s.ctrl.model).toMatchObject({ fromCache: true, post: { postId: 'p1', totalVote: 4 } });
+      expect(s.platform.toast.shown).toEqual(['Could not reach Pelorant. Check your connection and try again.']);
+    });
+
+    it('a refusal is no failure to reach the service: the cache is not shown', async () => {
+      const s = await setup(true);
+      await s.services.messageTable.addMessages_latest(cachedRecord());
+      s.platform.http.reply(refused('This pelo has been removed'));
+      await s.ctrl.load();
+      await s.settle();
+      expect(s.ctrl.model.post).toBeNull();
+      expect(s.dialogs()).toEqual([['This pelo has been removed', 'Oops', 'OK']]);
+    });
+  });
+
   it.each<[string, unknown, string | null, string[]]>([
     ['an empty messages list', [], null, []],
     ['messages that are not a list', { postId: 'p1' }, null, []],

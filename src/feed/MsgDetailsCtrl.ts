@@ -1,6 +1,8 @@
 // Post details: one pelo in full with its replies, loaded from the server on every visit; reply,
 // vote and flag. Nothing here is cached: an accepted reply or vote goes to the post store, which
-// carries it to the other screens and the tables.
+// carries it to the other screens and the tables. When the service cannot be reached (offline, or
+// a network that lets nothing through), a pelo the cache holds shows as it holds it, without its
+// replies, until an answer of the service takes its place.
 import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
@@ -13,7 +15,7 @@ import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log'
 >;
 
 export interface MsgDetailsModel {
@@ -23,6 +25,8 @@ export interface MsgDetailsModel {
   reply: ShownReply[];
   /** The reply box, as typed. */
   replyBody: string;
+  /** The pelo shows as the cache holds it: the service could not be reached, and its replies are not known. */
+  fromCache: boolean;
 }
 
 /** An element of the tapped body that can carry link marks. */
@@ -51,7 +55,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   const analytics = platform.analytics;
   const voting = createVoting(services, 'details');
 
-  const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '' });
+  const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '', fromCache: false });
   const detach = posts.attach({
     rows: () => (model.post ? [model.post] : []),
     // Gone: the screen shows no pelo, as after a load that found none.
@@ -64,6 +68,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   const actor = () => ({ creatorName: store.get('fullName') ?? '', profilePic: store.get('profilePic') ?? '' });
 
   function take(body: Record<string, unknown>): void {
+    model.fromCache = false;
     const messages = dataOf(body).messages;
     const first: unknown = Array.isArray(messages) ? messages[0] : undefined;
     const record = readPostRecord(first);
@@ -72,10 +77,26 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     model.reply = readList(isObject(first) ? first.reply : undefined, readReply).map(showReply);
   }
 
+  /** The cached pelo in place of the service's answer; false when the cache holds none. */
+  async function showCached(): Promise<boolean> {
+    if (model.post && !model.fromCache) return true;
+    const cached = await services.messageTable.heldPost(messageId);
+    if (!cached) return false;
+    Object.assign(model, { post: showPost(cached, 'links'), reply: [], fromCache: true });
+    return true;
+  }
+
+  async function unreachable(): Promise<void> {
+    const shown = await showCached();
+    // Offline, the screen says so where the replies would be; online, the student is told that
+    // the service could not be reached.
+    if (!shown || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+  }
+
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
       const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
-      if (!answer.ok) return commonFunctions.actionErrorHandler();
+      if (!answer.ok) return unreachable();
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);
     }).catch((error: unknown) => services.log.warn('pelo not shown', error));
@@ -153,6 +174,11 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     if (rate !== null) void platform.dialogs.messageBox(rate).catch(() => undefined);
   }
 
+  // Back online, the service's answer takes the place of the cached pelo.
+  const stopWatching = platform.network.watch((online) => {
+    if (online && model.fromCache) void load();
+  });
+
   return {
     model,
     load,
@@ -164,7 +190,10 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     like: () => (model.post ? voting.vote(model.post, 'up') : Promise.resolve()),
     disLike: () => (model.post ? voting.vote(model.post, 'down') : Promise.resolve()),
     getImageURL: (address: string, type: string) => services.imageService.getURl(address, type),
-    dispose: detach,
+    dispose(): void {
+      detach();
+      stopWatching();
+    },
   };
 }
 

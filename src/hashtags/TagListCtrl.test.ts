@@ -124,3 +124,52 @@ describe('the search filter', () => {
     expect(filterTags(tags, text).map((tag) => tag.name)).toEqual(names);
   });
 });
+
+describe('the hashtag tab when the service cannot be reached', () => {
+  it('shows the lists of the last answer, kept on the device, searchable, with no dialog offline; back online, it asks again', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music'], ['exams', 'fest']));
+    await s.ctrl.load();
+    const again = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', tagLists: s.services.settingsStore.get('tagLists') ?? '' }, offline: true, cache: false });
+    const ctrl = createTagListCtrl(again.services);
+    again.platform.http.reply('network-error');
+    await ctrl.load();
+    await s.settle();
+    expect(ctrl.model.saved).toBe(true);
+    expect(ctrl.shown.value.map((tag) => `${tag.checkbox ? '*' : ''}${tag.name}`)).toEqual(['*music', 'exams', 'fest']);
+    ctrl.model.searchText = 'FE';
+    expect(ctrl.shown.value.map((tag) => tag.name)).toEqual(['fest']);
+    expect(again.platform.dialogs.shown).toEqual([]);
+    expect(again.platform.spinner.isShown()).toBe(false);
+
+    again.platform.http.reply(lists(['music', 'fest'], ['exams']));
+    again.platform.network.emit(true);
+    await s.settle();
+    await s.settle();
+    expect(ctrl.model.saved).toBe(false);
+    expect(ctrl.shown.value.map((tag) => `${tag.checkbox ? '*' : ''}${tag.name}`)).toEqual(['*music', '*fest', 'exams']);
+  });
+
+  it.each([
+    ['a kept text that is no JSON', '{"subscribedList"', [], ['You need to connect to network']],
+    ['a kept value that is no record', '"music"', [], ['You need to connect to network']],
+    ['kept lists of the wrong kinds', JSON.stringify({ subscribedList: 'music', unSubscribedList: [1, null, 'a,b', 'ok'] }), ['ok'], []],
+  ])('%s: what can be read shows, nothing else', async (_name, kept, names, dialogs) => {
+    const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', tagLists: kept }, offline: true, cache: false });
+    const ctrl = createTagListCtrl(t.services);
+    t.platform.http.reply('network-error');
+    await ctrl.load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ctrl.shown.value.map((tag) => tag.name)).toEqual(names);
+    expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual(dialogs);
+  });
+
+  it('a refusal keeps the lists of the last answer as they were', async () => {
+    const s = await setup();
+    s.platform.http.reply(lists(['music'], []));
+    await s.ctrl.load();
+    s.platform.http.reply(json(200, { status: 'failure', data: { message: 'Unknown college' } }));
+    await s.ctrl.load();
+    expect(JSON.parse(s.services.settingsStore.get('tagLists') ?? '')).toEqual({ subscribedList: ['music'], unSubscribedList: [] });
+  });
+});

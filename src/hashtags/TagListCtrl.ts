@@ -1,5 +1,6 @@
 // The hashtag tab: every hashtag of the institution, the subscribed ones first, searchable; a tap
-// opens the hashtag. Loaded afresh on every visit, so its marks follow changes made elsewhere.
+// opens the hashtag. Loaded afresh on every visit, so its marks follow changes made elsewhere;
+// when the service cannot be reached, the lists of the last answer show, kept on the device.
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import { fetchTagLists, type ShownTag, type TagListServices } from './tagLists';
@@ -18,7 +19,8 @@ export function filterTags<T extends { name: string }>(tags: readonly T[], searc
 }
 
 export function createTagListCtrl(services: TagListCtrlServices) {
-  const model = reactive({ tags: [] as ShownTag[], searchText: '' });
+  // `saved`: the chips are the kept lists of an earlier visit; the service could not be reached.
+  const model = reactive({ tags: [] as ShownTag[], searchText: '', saved: false });
   const shown = computed(() => filterTags(model.tags, model.searchText));
   /** A search is typed and no hashtag holds it. */
   const noMatch = computed(() => model.searchText !== '' && shown.value.length === 0);
@@ -30,8 +32,10 @@ export function createTagListCtrl(services: TagListCtrlServices) {
     const mine = (visit += 1);
     model.tags = [];
     model.searchText = '';
-    const lists = await fetchTagLists(services).catch((error: unknown) => void services.log.warn('hashtags not loaded', error));
+    model.saved = false;
+    const lists = await fetchTagLists(services, true).catch((error: unknown) => void services.log.warn('hashtags not loaded', error));
     if (!lists || mine !== visit) return;
+    model.saved = lists.saved;
     model.tags = [
       ...lists.subscribedList.map((name) => ({ name, checkbox: true })),
       ...lists.unSubscribedList.map((name) => ({ name, checkbox: false })),
@@ -41,6 +45,11 @@ export function createTagListCtrl(services: TagListCtrlServices) {
   function openingTagPage(tag: ShownTag): Promise<void> {
     return services.navigation.forward('tagdetails', { tagName: tag.name });
   }
+
+  // Back online, a tab showing the kept lists asks the service again.
+  const stopWatching = services.platform.network.watch((online) => {
+    if (online && model.saved) void load();
+  });
 
   return {
     model,
@@ -54,6 +63,7 @@ export function createTagListCtrl(services: TagListCtrlServices) {
     },
     dispose(): void {
       visit += 1;
+      stopWatching();
     },
   };
 }

@@ -1,6 +1,7 @@
 // The institution's hashtags split by the user's subscription, as both hashtag lists load them.
 import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
 import type { Services } from '../services';
+import type { SettingsStore } from '../storage/settingsStore';
 import { withSpinner } from '../ui/commonFunctions';
 
 export interface ShownTag {
@@ -27,22 +28,42 @@ export function readTagLists(body: Record<string, unknown>): TagLists {
   return { subscribedList: names(lists, 'subscribedList'), unSubscribedList: names(lists, 'unSubscribedList') };
 }
 
+/** The lists of the last answer, kept on the device; undefined when none was kept or it cannot be read. */
+export function savedTagLists(store: Pick<SettingsStore, 'get'>): TagLists | undefined {
+  try {
+    const saved: unknown = JSON.parse(store.get('tagLists') ?? 'null');
+    return isObject(saved) ? readTagLists({ data: { list: saved } }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FetchedTagLists extends TagLists {
+  /** The lists kept from an earlier answer: the service could not be reached. */
+  saved: boolean;
+}
+
 /**
  * Asks for the lists with the spinner up; a refusal or a failed call is told to the user and
- * answers undefined.
+ * answers undefined. With `keep`, the lists of each answer are kept on the device, and when the
+ * service cannot be reached the kept lists answer instead (offline, without a word: the screen
+ * says it).
  */
-export function fetchTagLists(services: TagListServices): Promise<TagLists | undefined> {
-  const { apiFactory, addresses, commonFunctions } = services;
+export function fetchTagLists(services: TagListServices, keep = false): Promise<FetchedTagLists | undefined> {
+  const { apiFactory, addresses, commonFunctions, settingsStore: store } = services;
   return withSpinner(services.platform.spinner, async () => {
-    const answer = await apiFactory.recv(addresses.allTags(services.settingsStore.get('collegeId') ?? ''));
+    const answer = await apiFactory.recv(addresses.allTags(store.get('collegeId') ?? ''));
     if (!answer.ok) {
-      commonFunctions.actionErrorHandler();
-      return undefined;
+      const saved = keep ? savedTagLists(store) : undefined;
+      if (!saved || !(await services.platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+      return saved && { ...saved, saved: true };
     }
     if (!isSuccess(answer.body)) {
       commonFunctions.errorDialogue(failureMessage(answer.body));
       return undefined;
     }
-    return readTagLists(answer.body);
+    const lists = readTagLists(answer.body);
+    if (keep) store.set('tagLists', JSON.stringify(lists));
+    return { ...lists, saved: false };
   });
 }

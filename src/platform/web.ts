@@ -52,7 +52,7 @@ export function createWebPlatform(shared: Pick<Platform, 'errors'>, sqlite: Sqli
   );
   return {
     ...shared,
-    camera: { getPicture: async (source) => (await camera()).getPicture(source) },
+    camera: { getPicture: async (source, use) => (await camera()).getPicture(source, use), onRestored: () => () => undefined },
     transfer: { put: async (request, watch) => (await transfer()).put(request, watch) },
     liveUpdate: {
       ready: async () => undefined,

@@ -9,10 +9,12 @@ import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
+import type { LocalPicture, PictureSource, PictureUse } from '../platform/camera';
 import type { OwnPelos } from '../posts/ownPelos';
 import type { PostStore } from '../posts/postStore';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
+import type { PostSearch } from '../storage/postSearch';
 import type { SettingsStore } from '../storage/settingsStore';
 import type { CommonFunctions } from '../ui/commonFunctions';
 import type { CommonServices } from '../ui/commonServices';
@@ -32,6 +34,11 @@ export interface AppState {
    * release checks) waits until it is true.
    */
   firstScreenShown: boolean;
+  /**
+   * A picture chosen in a start Android ended while the camera or the library was open, waiting
+   * for the screen it was asked for, which takes it as if just chosen.
+   */
+  restoredPicture: { use: PictureUse; source: PictureSource; picture: LocalPicture } | undefined;
 }
 
 export interface AuthService {
@@ -83,6 +90,8 @@ export interface Services {
   settingsStore: SettingsStore;
   dba: DBA;
   messageTable: MessageTable;
+  /** Search over the pelos the cache holds, on the device only. */
+  postSearch: PostSearch;
   /** One place for a pelo's state: what every screen shows of it and what every table holds. */
   posts: PostStore;
   /** Which pelos are the user's own, as far as this device knows. */

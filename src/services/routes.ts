@@ -54,6 +54,7 @@ export interface RouteParams extends Record<TabScreen, undefined> {
   settings: undefined;
   faq: undefined;
   ranking: undefined;
+  search: undefined;
   appinfo: undefined;
   landing: undefined;
 }
@@ -87,6 +88,8 @@ export const SCREENS: Readonly<Record<RouteName, ScreenInfo>> = {
   settings: { path: '/settings', title: 'Settings', cache: true, page: 'account/SettingsPage' },
   faq: { path: '/faq', title: 'FAQ', cache: true, page: 'account/FaqPage' },
   ranking: { path: '/ranking', title: 'Ranking', cache: false, page: 'account/RankingPage' },
+  // Kept: back from a pelo it opened, the search and its results are as they were.
+  search: { path: '/search', title: 'Search', cache: true, page: 'feed/SearchPage' },
   appinfo: { path: '/appinfo', title: 'Support', cache: true, page: 'account/AppInfoPage' },
   landing: { path: '/landing', title: 'Pelorant', cache: true, page: 'account/LandingPage' },
   ...tabScreens,

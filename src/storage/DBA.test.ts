@@ -63,6 +63,23 @@ describe('DBA', () => {
     expect(String(warnings[0]?.join(' '))).toMatch(/cache setup failed/);
   });
 
+  it.each([
+    ['that runs is kept', () => false, [{ n: 1 }, { n: 2 }], 'optional'],
+    ['that fails is undone whole, and what stands in for it runs', (sql: string) => sql.includes('VALUES (3)'), [{ n: 1 }], 'otherwise'],
+  ])('an optional part of the setup %s; the file records the version either way', async (_name, fails, rows, table) => {
+    const engine = createSqliteDouble({ fails });
+    const dba = createDBA(engine.platform, quiet);
+    await dba.open(':memory:', {
+      version: 3,
+      statements: ['CREATE TABLE t (n integer)', 'INSERT INTO t VALUES (1)'],
+      optional: [{ statements: ['INSERT INTO t VALUES (2)', 'CREATE TABLE optional (n integer)', 'INSERT INTO t VALUES (3)', 'DELETE FROM t WHERE n = 3'], otherwise: ['CREATE TABLE otherwise (n integer)'] }],
+    });
+    await expect(dba.query('SELECT n FROM t ORDER BY n')).resolves.toMatchObject({ rows });
+    await expect(dba.query(`SELECT name FROM sqlite_master WHERE name IN ('optional', 'otherwise')`)).resolves.toMatchObject({ rows: [{ name: table }] });
+    await expect(dba.query('PRAGMA user_version')).resolves.toMatchObject({ rows: [{ user_version: 3 }] });
+    expect(engine.inTransaction()).toBe(false);
+  });
+
   it('a file that records the setup version is not set up again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'dba-'));
     try {

@@ -5,7 +5,7 @@ import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createFirstPageCopy } from './firstPage';
 import { createMessageTable, type MessageTable } from './messageTable';
-import { cacheSetup } from './schema';
+import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
@@ -146,6 +146,20 @@ describe('reads', () => {
     const { table } = await openCache();
     await table.addMessages_latest(post('p', 10));
     await expect(table.all_pagination_latest(below)).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['latest first', ['latest', 'me', 'hashtags'], 'latest'],
+    ['then me', ['me', 'hashtags'], 'me'],
+    ['then the hashtag list', ['hashtags'], 'hashtags'],
+    ['none', [], undefined],
+  ] as const)('heldPost answers the post as a table holds it: %s', async (_name, tables, from) => {
+    const { table } = await openCache();
+    const copies = { latest: post('p', 10, { totalVote: 3 }), me: post('p', 10, { totalVote: 2 }), hashtags: post('p', 10, { totalVote: 1 }) };
+    const writes = { latest: table.addMessages_latest, me: table.addMessages_me, hashtags: (one: PostRecord) => table.insert_hashtag([one]) };
+    for (const name of tables) await writes[name](copies[name]);
+    await table.addMessages_latest(post('other', 11));
+    await expect(table.heldPost('p')).resolves.toEqual(from === undefined ? undefined : copies[from]);
   });
 
   it('get_hashtag answers every row, not a page', async () => {
@@ -411,7 +425,9 @@ describe('outside input', () => {
     const [row] = await table.updateAndInsert_latest([hostile], [{ postId: hostile.postId, timeElapsed: `" OR 1=1 --` }], []);
     expect(row).toMatchObject({ postId: hostile.postId, postBody: body, creatorName: '<img src=x onerror=alert(1)>', timeElapsed: `" OR 1=1 --` });
     const tables = await rawRows(dba, `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
-    expect(tables.map((t) => t.name)).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular']);
+    // The search index keeps tables of its own beside it.
+    const own = tables.map((t) => String(t.name)).filter((name) => !name.startsWith(`${SEARCH_INDEX}_`));
+    expect(own).toEqual(['deals', 'hashtags', 'latest', 'me', 'popular', SEARCH_INDEX]);
   });
 
   it('a vote whose count is no number keeps the stored count', async () => {

@@ -115,6 +115,11 @@ export interface MessageTable {
   holdsPost(postId: string): Promise<boolean>;
   /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
   holdsOwnPost(postId: string): Promise<boolean>;
+  /**
+   * The post as a table the lists read holds it (`latest` first, then `me`, then `hashtags`);
+   * undefined when none does or the read fails.
+   */
+  heldPost(postId: string): Promise<PostRecord | undefined>;
   /** Deletes the post from every post table the lists read. */
   deletePost(postId: string): Promise<boolean>;
   /**
@@ -235,6 +240,12 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
       return (result?.rows.length ?? 0) > 0;
     };
 
+  const heldPost = async (postId: string): Promise<PostRecord | undefined> => {
+    const reads = LISTED.map((kind, rank) => `SELECT ${kind.columns.join(', ')}, ${rank} AS rank FROM ${kind.table} WHERE postId = ?`);
+    const result = await dba.query(`${reads.join(' UNION ALL ')} ORDER BY rank LIMIT 1`, LISTED.map(() => postId)).catch(() => undefined);
+    return result?.rows.length ? readPostRecord(result.rows[0]) : undefined;
+  };
+
   // A count is stored as the text of its whole value.
   const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
     update(kind, VOTE_COLUMNS, { postId, totalVote: readCount(totalVote), isLikeByUser, isDisLikeByUser });
@@ -278,6 +289,7 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
 
     holdsPost: holdsIn(LISTED),
     holdsOwnPost: holdsIn([ME]),
+    heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
     forgetAll: () => {

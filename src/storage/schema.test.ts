@@ -2,10 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlitePlatform } from '../platform/sqlite';
+import { createSqliteDouble } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA, type DBA } from './DBA';
 import { createMessageTable } from './messageTable';
-import { cacheSetup, cacheSetupStatements } from './schema';
+import { createPostSearch } from './postSearch';
+import { cacheSetup, cacheSetupStatements, SEARCH_INDEX } from './schema';
+import { seedRecord, seedTables } from './searchCases';
 import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
 
 const quiet = { warn: () => undefined };
@@ -84,5 +88,79 @@ describe('cache setup', () => {
     await expect(again.all_started_latest()).resolves.toEqual(before);
     await expect(again.all_started_deals()).resolves.toEqual(deals);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('the search index migration', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const fileOf = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cache-'));
+    dirs.push(dir);
+    return join(dir, 'pelorant.db');
+  };
+  // As the release before the index sets a file up: the tables and their indexes, version 1.
+  const releaseBefore = () => ({ version: 1, statements: cacheSetupStatements() });
+  const stored = (records: object[]) => records.map((record) => readPostRecord(record) as PostRecord);
+
+  async function cacheOfTheRelease(file: string) {
+    const dba = createDBA(createNodeSqlite(), quiet);
+    await dba.open(file, releaseBefore());
+    const table = createMessageTable(dba);
+    const { latest, me } = seedTables();
+    await table.updateAndInsert_latest(stored(latest), [], []);
+    await table.updateAndInsert_me(stored(me), []);
+    return table;
+  }
+
+  const ids = (posts: readonly PostRecord[]) => posts.map((post) => post.postId);
+
+  it.each([
+    ['an engine with FTS5', (): SqlitePlatform => createNodeSqlite(), 1],
+    ['an engine without it', (): SqlitePlatform => createSqliteDouble({ fails: (sql) => /USING fts5/.test(sql) }).platform, 0],
+  ])('on %s, takes a cache of the release before as it is, and finds what it already held', async (_name, engine, indexes) => {
+    const file = fileOf();
+    const before = await cacheOfTheRelease(file);
+    const latest = await before.all_started_latest();
+    const mine = await before.all_started_me();
+
+    const warnings: unknown[][] = [];
+    const dba = createDBA(engine(), { warn: (...args) => warnings.push(args) });
+    await dba.open(file, cacheSetup());
+    const table = createMessageTable(dba);
+    const search = createPostSearch(dba, quiet);
+    await expect(dba.query('PRAGMA user_version')).resolves.toMatchObject({ rows: [{ user_version: 2 }] });
+    await expect(dba.query(`SELECT count(*) AS n FROM sqlite_master WHERE name = ?`, [SEARCH_INDEX])).resolves.toMatchObject({ rows: [{ n: indexes }] });
+    await expect(table.all_started_latest()).resolves.toEqual(latest);
+    await expect(table.all_started_me()).resolves.toEqual(mine);
+    expect(ids((await search.search('library')).posts)).toEqual(['cafe', 'hours', 'keys']);
+    expect(ids((await search.search('#exams')).posts)).toEqual(['exam-tag-caps', 'exam-tag']);
+    expect(ids((await search.search('zoltan')).posts)).toEqual(['zoltan']);
+    // And what comes after the migration is found as well.
+    await table.addMessages_latest(stored([seedRecord({ postId: 'after', postBody: 'Library open late', creatorName: 'Tara', isAnonymous: 'false', unixTimestamp: 500, in: ['latest'] })])[0] as PostRecord);
+    expect(ids((await search.search('library')).posts)).toEqual(['after', 'cafe', 'hours', 'keys']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('a cache opened by the release before and written there meanwhile gets its index made afresh on the way back', async () => {
+    const file = fileOf();
+    await cacheOfTheRelease(file);
+    await createDBA(createNodeSqlite(), quiet).open(file, cacheSetup());
+    // The release before, in force again (a release taken back): it records its own version.
+    const older = createDBA(createNodeSqlite(), quiet);
+    await older.open(file, releaseBefore());
+    await older.query('DELETE FROM latest WHERE postId = ?', ['keys']);
+    await older.query(`UPDATE latest SET postBody = 'Moved to the library annex' WHERE postId = 'zoltan'`);
+
+    const dba = createDBA(createNodeSqlite(), quiet);
+    await dba.open(file, cacheSetup());
+    const search = createPostSearch(dba, quiet);
+    expect(ids((await search.search('library')).posts)).toEqual(['zoltan', 'cafe', 'hours']);
+    await createMessageTable(dba).addMessages_me(stored([seedRecord({ postId: 'mine', postBody: 'My library card', creatorName: 'Me', isAnonymous: 'true', unixTimestamp: 600, in: ['me'] })])[0] as PostRecord);
+    expect(ids((await search.search('library')).posts)).toEqual(['mine', 'zoltan', 'cafe', 'hours']);
+    const counts = await dba.query(`SELECT (SELECT count(*) FROM ${SEARCH_INDEX}) AS indexed, (SELECT count(*) FROM latest) + (SELECT count(*) FROM me) AS held`);
+    expect(counts.rows[0]?.indexed).toBe(counts.rows[0]?.held);
   });
 });

@@ -30,6 +30,9 @@ export const SETTING_KEYS = [
   'creatorName',
   // The number the stored token was issued for: the general form's contact number may differ.
   'signedUpNumber',
+  // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
+  'tagLists',
+  'rankingFigures',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];

@@ -11,8 +11,27 @@ export interface LocalPicture {
 /** A cancelled choice and a failed one both leave the screen as it was; only the log tells them apart. */
 export type PictureChoice = { status: 'picked'; picture: LocalPicture } | { status: 'cancelled' } | { status: 'failed'; reason: string };
 
+/** What a picture is asked for: a pelo's (compose) or the profile's. */
+export type PictureUse = 'post' | 'profile';
+
+/**
+ * A choice made in a start that ended before it came: Android may end the app while the camera or
+ * the library is open, and hands the result to the next start.
+ */
+export interface RestoredPicture {
+  use: PictureUse;
+  source: PictureSource;
+  choice: PictureChoice;
+}
+
 export interface CameraPlatform {
-  getPicture(source: PictureSource): Promise<PictureChoice>;
+  /** `use` lets a choice that outlives the start find its screen; without it, such a choice is dropped. */
+  getPicture(source: PictureSource, use?: PictureUse): Promise<PictureChoice>;
+  /**
+   * The listener hears of each restored choice once, one that came before it listened included.
+   * Answers the function that ends the listening.
+   */
+  onRestored(listener: (restored: RestoredPicture) => void): () => void;
 }
 
 /** What each source is asked for: the camera keeps its picture in the album, the library's is lighter. */

@@ -1,7 +1,9 @@
 import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { CAPTURE_OPTIONS, CAPTURE_SIZE, type CameraPlatform, type PictureChoice } from './index';
+import type { RestoredListenerEvent } from '@capacitor/app';
+import { CAPTURE_OPTIONS, CAPTURE_SIZE, type CameraPlatform, type PictureChoice, type RestoredPicture } from './index';
 import { withoutMetadata } from './jpegMetadata';
+import { pluginCaptureMemory, type CaptureMemory } from './restored';
 
 // The plugin rejects a closed camera or library with a text that names the cancel.
 const CANCELLED = /cancel/i;
@@ -12,6 +14,8 @@ export interface NativeCameraDeps {
   read(address: string): Promise<Uint8Array>;
   /** An address in the web view for bytes held in memory. */
   hold(picture: Blob): string;
+  /** Where a capture outlives an ended start; without it, none does. */
+  memory?: CaptureMemory;
 }
 
 const defaults: NativeCameraDeps = {
@@ -22,6 +26,7 @@ const defaults: NativeCameraDeps = {
     return new Uint8Array(await answer.arrayBuffer());
   },
   hold: (picture) => URL.createObjectURL(picture),
+  memory: pluginCaptureMemory(),
 };
 
 /**
@@ -40,9 +45,54 @@ async function heldWithoutMetadata(photo: Photo, deps: NativeCameraDeps): Promis
   return { status: 'picked', picture: { address, preview: address } };
 }
 
+const failureOf = (error: unknown): PictureChoice => {
+  const reason = error instanceof Error ? error.message : String(error);
+  return CANCELLED.test(reason) ? { status: 'cancelled' } : { status: 'failed', reason };
+};
+
+/** The choice of a camera answer that came to a new start: the photo the call would have answered. */
+async function restoredChoice(event: RestoredListenerEvent, deps: NativeCameraDeps): Promise<PictureChoice> {
+  if (!event.success) return failureOf(new Error(String((event.error as { message?: unknown } | undefined)?.message ?? 'the camera failed')));
+  const data: unknown = event.data;
+  const photo = typeof data === 'object' && data !== null ? (data as Partial<Photo>) : {};
+  const file = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+  try {
+    return await heldWithoutMetadata({ ...photo, path: file(photo.path), webPath: file(photo.webPath) } as Photo, deps);
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
 export function createNativeCamera(deps: NativeCameraDeps = defaults): CameraPlatform {
+  const { memory } = deps;
+  // Restored choices wait here for a listener: they may come before the app listens.
+  const restored: RestoredPicture[] = [];
+  const listeners = new Set<(restored: RestoredPicture) => void>();
+  const tell = (picture: RestoredPicture): void => {
+    if (listeners.size === 0) restored.push(picture);
+    for (const listener of listeners) listener(picture);
+  };
+
+  memory?.onRestoredResult((event) => {
+    if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return;
+    void (async () => {
+      const asked = await memory.recall().catch(() => undefined);
+      await memory.keep(undefined).catch(() => undefined);
+      // Without its note nothing tells which screen the picture was for.
+      if (asked === undefined) return;
+      tell({ ...asked, choice: await restoredChoice(event, deps) });
+    })();
+  });
+
   return {
-    async getPicture(source) {
+    onRestored(listener) {
+      listeners.add(listener);
+      for (const picture of restored.splice(0)) listener(picture);
+      return () => void listeners.delete(listener);
+    },
+    async getPicture(source, use) {
+      // Kept before the camera opens; a note that cannot be kept costs only a restore.
+      if (use !== undefined) await memory?.keep({ use, source }).catch(() => undefined);
       try {
         const photo = await deps.getPhoto({
           resultType: CameraResultType.Uri,
@@ -56,8 +106,9 @@ export function createNativeCamera(deps: NativeCameraDeps = defaults): CameraPla
         });
         return await heldWithoutMetadata(photo, deps);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        return CANCELLED.test(reason) ? { status: 'cancelled' } : { status: 'failed', reason };
+        return failureOf(error);
+      } finally {
+        await memory?.keep(undefined).catch(() => undefined);
       }
     },
   };

@@ -92,5 +92,7 @@ export function createWebCamera(
         }
       });
     },
+    // The page lives on while the chooser is open: no choice outlives it.
+    onRestored: () => () => undefined,
   };
 }

@@ -34,6 +34,16 @@ export interface VersionedSetup {
   /** A whole number above 0, kept in the file's `user_version`. */
   version: number;
   statements: readonly string[];
+  /**
+   * Run after `statements`, each group on its own: a group that fails (it needs something this
+   * engine was built without) is undone whole and its `otherwise` runs in its place.
+   */
+  optional?: readonly OptionalSetup[];
+}
+
+export interface OptionalSetup {
+  statements: readonly string[];
+  otherwise: readonly string[];
 }
 
 /**
@@ -49,6 +59,7 @@ export async function runVersionedSetup(run: (sql: string) => Promise<SqlResult>
   await run('SAVEPOINT versioned_setup');
   try {
     for (const sql of setup.statements) await run(sql);
+    for (const group of setup.optional ?? []) await runOptional(run, group);
     await run(`PRAGMA user_version = ${setup.version}`);
     await run('RELEASE versioned_setup');
   } catch (reason) {
@@ -61,6 +72,19 @@ export async function runVersionedSetup(run: (sql: string) => Promise<SqlResult>
     throw reason;
   }
   return 'ran';
+}
+
+async function runOptional(run: (sql: string) => Promise<SqlResult> | SqlResult, group: OptionalSetup): Promise<void> {
+  await run('SAVEPOINT optional_setup');
+  try {
+    for (const sql of group.statements) await run(sql);
+  } catch {
+    await run('ROLLBACK TO optional_setup');
+    await run('RELEASE optional_setup');
+    for (const sql of group.otherwise) await run(sql);
+    return;
+  }
+  await run('RELEASE optional_setup');
 }
 
 /** An engine's column value as the cache can hold it; blobs and other kinds have no meaning to it. */

@@ -138,9 +138,13 @@ const isSqlValue = (value: unknown): value is SqlValue =>
 
 type Fields = Record<string, unknown>;
 
+const isStatements = (value: unknown): value is string[] => Array.isArray(value) && value.every((one) => typeof one === 'string');
+const fieldsOf = (value: unknown): Fields => (typeof value === 'object' && value !== null ? value : {}) as Fields;
+const isOptional = (value: unknown): boolean => isStatements(fieldsOf(value).statements) && isStatements(fieldsOf(value).otherwise);
+
 const isSetup = (value: unknown): value is VersionedSetup => {
-  const { version, statements } = (typeof value === 'object' && value !== null ? value : {}) as Fields;
-  return typeof version === 'number' && Array.isArray(statements) && statements.every((one) => typeof one === 'string');
+  const { version, statements, optional } = fieldsOf(value);
+  return typeof version === 'number' && isStatements(statements) && (optional === undefined || (Array.isArray(optional) && optional.every(isOptional)));
 };
 
 function readRequest(data: unknown): WorkerRequest | string {
