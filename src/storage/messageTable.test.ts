@@ -454,9 +454,15 @@ describe('forgetAll', () => {
     await vi.waitFor(() => expect(copy.read()?.rows.map((row) => row.postId)).toEqual(['l']));
 
     await expect(table.forgetAll()).resolves.toBe(true);
+    // Every table of the file, the search index's own included: none holds a word of what was there.
     const names = (await rawRows(dba, `SELECT name FROM sqlite_master WHERE type = 'table'`)).map((row) => String(row.name));
+    expect(names).toEqual(expect.arrayContaining(['latest', 'popular', 'me', 'hashtags', 'deals', 'post_search', 'post_search_data']));
     const counts = await Promise.all(names.map(async (name) => [name, (await rawRows(dba, `SELECT count(*) AS n FROM ${name}`))[0]?.n]));
-    expect(Object.fromEntries(counts)).toEqual({ latest: 0, popular: 0, me: 0, hashtags: 0, deals: 0 });
+    expect(Object.fromEntries(counts)).toMatchObject({ latest: 0, popular: 0, me: 0, hashtags: 0, deals: 0, post_search: 0 });
+    for (const name of names) expect(JSON.stringify(await rawRows(dba, `SELECT * FROM ${name}`)), name).not.toMatch(/body|Ana/);
+    // The index's words live in blobs; "body" is in every body of the rows written above.
+    const blobs = (await rawRows(dba, 'SELECT hex(block) AS bytes FROM post_search_data')).map((row) => String(row.bytes)).join('');
+    expect(blobs).not.toContain(Buffer.from('body').toString('hex').toUpperCase());
     expect(await rawRows(dba, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
     expect(copy.read()?.rows ?? []).toEqual([]);
     expect([...syncStore.data.values()].join()).not.toContain('body of l');
