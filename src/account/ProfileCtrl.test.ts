@@ -62,7 +62,6 @@ describe('opening the profile', () => {
     ['generalInfo', 'forward generalinfo'],
     ['academicInfo', 'forward academicinfo'],
     ['settings', 'forward settings'],
-    ['goBack', 'back or tabview.feed'],
   ] as const)('%s goes to %s', async (operation, step) => {
     const s = await setup();
     await s.ctrl[operation]();

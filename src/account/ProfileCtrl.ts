@@ -143,7 +143,6 @@ export function createProfileCtrl(services: ProfileServices) {
     generalInfo: () => services.navigation.forward('generalinfo'),
     academicInfo: () => services.navigation.forward('academicinfo'),
     settings: () => services.navigation.forward('settings'),
-    goBack: () => services.navigation.back('tabview.feed'),
     getImageURL,
     // Nothing to end: the screen holds no subscription.
     dispose: (): void => undefined,

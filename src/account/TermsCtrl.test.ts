@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigationRecorder } from '../app/navigation';
 import { createTermsCtrl } from './TermsCtrl';
 
 describe('terms screen', () => {
   it('holds six titled sections; the second lists eleven prohibited acts', () => {
-    const { sections } = createTermsCtrl(createNavigationRecorder());
+    const { sections } = createTermsCtrl();
     expect(sections).toHaveLength(6);
     for (const section of sections) {
       expect(section.title).not.toBe('');
@@ -13,11 +12,5 @@ describe('terms screen', () => {
     expect(sections[1]?.title).toBe('Unauthorised Activities');
     expect(sections[1]?.list).toHaveLength(11);
     expect(sections.filter((section) => section.list)).toHaveLength(1);
-  });
-
-  it('Back steps back, to a fresh sign-up form when nothing is behind', () => {
-    const navigation = createNavigationRecorder();
-    createTermsCtrl(navigation).back();
-    expect(navigation.steps).toEqual(['back or home']);
   });
 });

@@ -1,4 +1,3 @@
-import type { Navigation } from '../services';
 
 /** One titled part of the terms: paragraphs, and a bulleted list after the first paragraph where it has one. */
 export interface TermsSection {
@@ -61,11 +60,7 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
 ];
 
-/** The terms screen: fixed text and a Back control that returns to the sign-up form as it was left. */
-export function createTermsCtrl(navigation: Pick<Navigation, 'back'>) {
-  return {
-    sections: TERMS_SECTIONS,
-    // Opened by its own address there is no form underneath: a fresh one is shown.
-    back: () => navigation.back('home'),
-  };
+/** The terms screen: fixed text; its header's Back returns to the sign-up form as it was left. */
+export function createTermsCtrl() {
+  return { sections: TERMS_SECTIONS };
 }

@@ -13,8 +13,8 @@ export const FREE_STATES: ReadonlySet<string> = new Set<RouteName>(['landing', '
 const DEFAULT_SCREEN: RouteName = 'tabview.feed';
 export const DEFAULT_ADDRESS = SCREENS[DEFAULT_SCREEN].path;
 
-// Every page of the screen folders, each loaded at the first visit to its screen.
-const lazyPages = import.meta.glob<RouteComponent>(['../*/*Page.vue', '!../app/**'], { import: 'default' });
+// Every other page of the screen folders, each loaded at the first visit to its screen.
+const lazyPages = import.meta.glob<RouteComponent>(['../*/*Page.vue', '!../app/**', '!../feed/FeedPage.vue'], { import: 'default' });
 
 /** The page of a state, as the screen table names it. */
 function pageOf(name: RouteName): Page {
