@@ -306,6 +306,22 @@ describe('one change of a pelo reaches every following copy and every table once
   });
 });
 
+describe('a push for a pelo held nowhere', () => {
+  it.each([
+    ['a like', 'newLikeOnPost', 'notification-newLikeOnPost'],
+    ['a reply', 'newReplyOnPost', 'notification-newReplyOnPost'],
+  ])('%s: no list or table changes, and its event is still raised', async (_name, type, event) => {
+    const w = await world({ name: 'all', screens: ['feed', 'sent', 'tagdetails', 'details'] }, undefined);
+    const shown = () => [...w.screens.values()].map((visit) => JSON.stringify(visit.copies()));
+    const before = shown();
+    push(w.services, type, { postId: 'p-unknown' });
+    await w.settled();
+    expect(shown()).toEqual(before);
+    expect(await w.rows('latest')).toHaveLength(2);
+    expect(w.events.filter((name) => name.startsWith('notification'))).toEqual([event, event.replace('notification-', 'notification_forMe-')]);
+  });
+});
+
 describe('bad input changes nothing', () => {
   const untouched = async (w: World) => {
     expect(await w.rows('latest')).toEqual([
@@ -316,8 +332,6 @@ describe('bad input changes nothing', () => {
   };
 
   it.each([
-    ['a like push for a pelo held nowhere', (s: Services) => push(s, 'newLikeOnPost', { postId: 'p-unknown' })],
-    ['a reply push for a pelo held nowhere', (s: Services) => push(s, 'newReplyOnPost', { postId: 'p-unknown' })],
     ['a removal of a pelo held nowhere', (s: Services) => s.posts.removed('p-unknown')],
     ['a removal without a usable postId', (s: Services) => s.posts.removed('  ')],
     ['a vote whose count is no number', (s: Services) => s.posts.voted({ postId: P, totalVote: Number.NaN, isLikeByUser: 'yes', isDisLikeByUser: 'no' }, 'up', 'list')],

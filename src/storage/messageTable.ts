@@ -111,8 +111,6 @@ export interface MessageTable {
   updateOnReply_latest(postId: string): Promise<boolean>;
   updateOnReply_me(postId: string): Promise<boolean>;
 
-  /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
-  holdsPost(postId: string): Promise<boolean>;
   /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
   holdsOwnPost(postId: string): Promise<boolean>;
   /**
@@ -287,7 +285,6 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateOnReply_latest: (postId) => toLatest(addOne(LATEST, 'totalReply', postId)),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
 
-    holdsPost: holdsIn(LISTED),
     holdsOwnPost: holdsIn([ME]),
     heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
