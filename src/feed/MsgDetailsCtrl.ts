@@ -8,7 +8,7 @@ import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
-import { readList, readPostRecord } from '../wire/records';
+import { readCount, readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
 import { createVotes } from '../posts/votes';
@@ -72,7 +72,12 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     const messages = dataOf(body).messages;
     const first: unknown = Array.isArray(messages) ? messages[0] : undefined;
     const record = readPostRecord(first);
-    if (record) model.post = showPost(record, 'links');
+    if (record) {
+      model.post = showPost(record, 'links');
+      // This visit was counted: every other screen and table shows the count the service gave, when it gave one.
+      const totalView = readCount(isObject(first) ? first.totalView : undefined);
+      if (totalView !== undefined) posts.viewed(record.postId, totalView);
+    }
     // Replies show whatever of them can be read, also beside a post that could not be.
     model.reply = readList(isObject(first) ? first.reply : undefined, readReply).map(showReply);
   }

@@ -306,6 +306,34 @@ describe('one change of a pelo reaches every following copy and every table once
   });
 });
 
+describe('the view count post details loads', () => {
+  const views = async (w: World) =>
+    (await w.services.dba.query(`SELECT 'latest' AS t, totalView FROM latest WHERE postId = ? UNION ALL SELECT 'me', totalView FROM me WHERE postId = ? UNION ALL SELECT 'hashtags', totalView FROM hashtags WHERE postId = ?`, [P, P, P])).rows.map((row) => [row.t, String(row.totalView)]);
+  const shownViews = (w: World) => Object.fromEntries([...w.screens].map(([name, visit]) => [name, visit.copies().filter((p) => p.postId === P).map((p) => p.totalView)]));
+
+  it.each<[string, unknown, number]>([
+    ['counted by the service: every screen that follows changes, and every table', 12, 12],
+    ['a count that is no whole number: nothing changes', 'many', 9],
+    ['a negative count: nothing changes', -3, 9],
+  ])('%s', async (_case, totalView, expected) => {
+    const w = await world({ name: 'feed, My posts, hashtag details', screens: ['feed', 'sent', 'tagdetails'] }, undefined);
+    const asked = w.platform.http.handler;
+    w.platform.http.handler = (request) =>
+      request.url.startsWith(`${TEST_API}messages/${P}?`) ? success({ messages: [{ ...raw(P, 1000), totalView, reply: [] }] }) : (asked?.(request) ?? success());
+    const details = createMsgDetailsCtrl(w.services, P);
+    await details.load();
+    await w.settled();
+    // Hashtag details shows what it loaded; post details what the service sent it.
+    expect(shownViews(w)).toEqual({ feed: [expected], sent: [expected], tagdetails: [9] });
+    expect(await views(w)).toEqual([
+      ['latest', String(expected)],
+      ['me', String(expected)],
+      ['hashtags', String(expected)],
+    ]);
+    expect(w.events).toEqual([]);
+  });
+});
+
 describe('a push for a pelo held nowhere', () => {
   it.each([
     ['a like', 'newLikeOnPost', 'notification-newLikeOnPost'],

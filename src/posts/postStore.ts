@@ -44,6 +44,8 @@ export interface PostStore {
   voted(vote: VotePayload, direction: VoteDirection, source: VoteSource): void;
   /** A reply the service accepted in post details, with the pelo's reply count now. */
   replied(postId: string, totalReply: number): void;
+  /** Post details loaded the pelo: the view count the service gave it then, for every screen and table. */
+  viewed(postId: string, totalView: number): void;
   /** A push: one more up-vote on a pelo of the user's. */
   likePushed(postId: string): void;
   /** A push: one more reply on a pelo of the user's. */
@@ -121,6 +123,14 @@ export function createPostStore({ messageTable: table, bus, sentExists, log }: P
         issue(table.batch(() => [table.addReply_latest(totalReply, postId), ...(mine ? [table.addReply_me(totalReply, postId)] : [])]));
         return { kind: 'replied', reply: { postId, totalReply } };
       });
+    },
+
+    viewed(postId, totalView) {
+      const key = keyOf(postId);
+      if (key === undefined || !isCount(totalView) || totalView < 0) return;
+      // Not a change the lists ever announced: the copies and the tables take it quietly.
+      for (const copy of copiesOf(key)) copy.totalView = totalView;
+      issue(table.setViews(totalView, key));
     },
 
     likePushed(postId) {
