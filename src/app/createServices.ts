@@ -44,8 +44,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const settingsStore = createSettingsStore(platform.keyValue, log);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
-  // Boot says when its first screen is in; without a screen (tests) nothing waits for one.
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true, restoredPicture: undefined });
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
   const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });

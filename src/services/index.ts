@@ -29,12 +29,6 @@ export interface AppState {
   screenWidth: number;
   screenHeight: number;
   /**
-   * False while the app's first screen is being drawn; work that the first screen does without
-   * (the cache's answer to the cards drawn from their copy, the push stream, the version and
-   * release checks) waits until it is true.
-   */
-  firstScreenShown: boolean;
-  /**
    * A picture chosen in a start Android ended while the camera or the library was open, waiting
    * for the screen it was asked for, which takes it as if just chosen.
    */
