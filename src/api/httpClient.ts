@@ -3,7 +3,8 @@ import type { HttpPlatform, HttpRequest, HttpResponse } from '../platform/http';
 /** A hook every request and answer passes through, in registration order. */
 export interface HttpInterceptor {
   request?(request: HttpRequest): HttpRequest;
-  response?(response: HttpResponse): HttpResponse;
+  /** `request` is the request as it left, after every request hook. */
+  response?(response: HttpResponse, request: HttpRequest): HttpResponse;
   responseError?(error: unknown): unknown;
 }
 
@@ -28,7 +29,7 @@ export function createHttpClient(transport: HttpPlatform): HttpClient {
         for (const hook of interceptors) if (hook.responseError) failure = hook.responseError(failure);
         throw failure;
       }
-      for (const hook of interceptors) if (hook.response) response = hook.response(response);
+      for (const hook of interceptors) if (hook.response) response = hook.response(response, outgoing);
       return response;
     },
   };

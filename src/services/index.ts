@@ -40,6 +40,23 @@ export interface AuthService {
   isAuthenticated(): boolean;
 }
 
+/** The student signed in on this device. */
+export interface StudentSession {
+  /**
+   * Removes everything of the student from the device: the access token (from the secure store
+   * too), their profile and every other setting but the device's own, every cache table, the
+   * first-screen copy, the notifications and the badge. Settles once all of it has been done.
+   */
+  forget(): Promise<void>;
+  /** Starts the app afresh at the landing screen, with nothing of this run kept in memory. */
+  restart(): void;
+  /**
+   * The service has said that this device's session ended (a newer sign-up of the number): the
+   * student is told once, with `message`; then everything of theirs goes and the app starts afresh.
+   */
+  ended(message: string): void;
+}
+
 export type ReadyAction = () => void | Promise<void>;
 
 export interface Readiness {
@@ -75,6 +92,7 @@ export interface Services {
   ownPelos: OwnPelos;
   appState: AppState;
   auth: AuthService;
+  session: StudentSession;
   bus: EventBus;
   readiness: Readiness;
   commonFunctions: CommonFunctions;

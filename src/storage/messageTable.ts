@@ -6,7 +6,7 @@ import type { DealKey, DealRecord, DealUpdate, PostKey, PostRecord, PostUpdate }
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { DBA } from './DBA';
 import type { CopiedPage, FirstPageCopy } from './firstPage';
-import { DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
+import { CACHE_TABLES, DEAL_COLUMNS, POST_COLUMNS, SEARCH_INDEX, type CacheTable, type DealColumn, type PostColumn } from './schema';
 
 /** Rows per page of every list. */
 export const PAGE_SIZE = 15;
@@ -127,6 +127,11 @@ export interface MessageTable {
    * transaction; answers true when all of them ran.
    */
   batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
+  /**
+   * Empties every table of the cache in one transaction, and with it the first-paint copy: what a
+   * student leaves behind on the device. Answers true when all of it ran.
+   */
+  forgetAll(): Promise<boolean>;
 }
 
 export interface MessageTableOptions {
@@ -287,5 +292,15 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
+    forgetAll: async () => {
+      // What is deleted is overwritten in the file, not only let go.
+      void issue('PRAGMA secure_delete = ON', []);
+      const emptied = toLatest(all(inTransaction(() => CACHE_TABLES.map((table) => issue(`DELETE FROM ${table}`, [])))));
+      // The search index follows the tables, but keeps the words of what it dropped until it is
+      // built anew (an engine without it has none).
+      const indexed = await dba.query('SELECT 1 FROM sqlite_master WHERE name = ?', [SEARCH_INDEX]).then((result) => result.rows.length > 0, () => false);
+      const rebuilt = indexed ? await issue(`INSERT INTO ${SEARCH_INDEX} (${SEARCH_INDEX}) VALUES ('rebuild')`, []) : true;
+      return (await emptied) && rebuilt;
+    },
   };
 }

@@ -28,12 +28,17 @@ export const SETTING_KEYS = [
   'hashtag_isSubscribed',
   'isProfileVerification',
   'creatorName',
+  // The number the stored token was issued for: the general form's contact number may differ.
+  'signedUpNumber',
   // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
   'tagLists',
   'rankingFigures',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
+
+/** What belongs to the device rather than to its student: kept when the student's data goes. */
+export const DEVICE_KEYS: ReadonlySet<SettingKey> = new Set<SettingKey>(['deviceId', 'appVersion', 'appBuild', 'deviceToken']);
 
 const KNOWN = new Set<string>(SETTING_KEYS);
 
@@ -44,6 +49,8 @@ export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   /** Stores the value's text form at once; the write reaches the platform store in order. */
   set(key: SettingKey, value: string | number | boolean): void;
+  /** Takes the key away at once; the removal reaches the platform store in order with the writes. */
+  remove(key: SettingKey): void;
   /** Settles when every write issued so far has reached the platform store. */
   flush(): Promise<void>;
 }
@@ -70,6 +77,10 @@ export function createSettingsStore(platform: KeyValuePlatform, log: Pick<Consol
       const text = String(value);
       values.set(key, text);
       writes = writes.then(() => platform.set(key, text)).catch((error: unknown) => log.warn('setting not saved', key, error));
+    },
+    remove(key) {
+      values.delete(key);
+      writes = writes.then(() => platform.remove(key)).catch((error: unknown) => log.warn('setting not removed', key, error));
     },
     flush: () => writes,
   };

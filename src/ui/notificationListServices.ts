@@ -19,6 +19,8 @@ export interface NotificationListServices {
   getList(): NotificationEntry[];
   saveAdminMessage(text: string): void;
   getAdminMessage(): string | undefined;
+  /** Forgets every entry and the administrator message. */
+  clear(): void;
 }
 
 export function createNotificationListServices(): NotificationListServices {
@@ -29,5 +31,9 @@ export function createNotificationListServices(): NotificationListServices {
     getList: () => notificationList,
     saveAdminMessage: (text) => void (adminMessage = text),
     getAdminMessage: () => adminMessage,
+    clear() {
+      notificationList.splice(0);
+      adminMessage = undefined;
+    },
   };
 }
