@@ -1,6 +1,6 @@
 // The contract of the services every screen shares. Features depend on it, never on the factory
 // that builds the services (app/createServices.ts).
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey, type ShallowRef } from 'vue';
+import { getCurrentInstance, inject, onMounted, onUnmounted, watch, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
 import type { Addresses } from '../api/addresses';
 import type { ApiFactory } from '../api/apiFactory';
 import type { HttpClient } from '../api/httpClient';
@@ -125,6 +125,33 @@ export function useServices(): Services {
 export function useController<C extends ScreenController>(name: RouteName, create: (services: Services) => C): Readonly<ShallowRef<C>> {
   const services = useServices();
   const visit = services.controllers.visit(name, () => create(services));
-  if (getCurrentInstance()) onUnmounted(() => visit.end());
+  const instance = getCurrentInstance();
+  if (instance) {
+    startsAtTopWhenBuiltAnew(instance, visit.controller);
+    onUnmounted(() => visit.end());
+  }
   return visit.controller;
+}
+
+type Scrollable = Element & { scrollToTop?(duration: number): Promise<void> };
+
+/**
+ * A screen built anew on a return to it is loaded afresh, so it starts at its top rather than where
+ * the page was left, or what is new at the top stays out of view. The page kept under the next one
+ * may keep its scroll position while hidden, so it is scrolled as it shows again.
+ */
+function startsAtTopWhenBuiltAnew(instance: ComponentInternalInstance, controller: Readonly<ShallowRef<ScreenController>>): void {
+  let fresh = false;
+  const page = (): Element | undefined => {
+    const root = instance.proxy?.$el as unknown;
+    return root instanceof Element ? root : undefined;
+  };
+  const toTop = (): void => {
+    if (!fresh) return;
+    fresh = false;
+    const content = page()?.querySelector('ion-content') as Scrollable | null | undefined;
+    void content?.scrollToTop?.(0).catch(() => undefined);
+  };
+  watch(controller, () => (fresh = true), { flush: 'sync' });
+  onMounted(() => page()?.addEventListener('ionViewWillEnter', toTop));
 }
