@@ -68,7 +68,17 @@ export interface CommonFunctions {
   customDialogue(text: string, title: string): void;
 }
 
-export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, toast: ToastPlatform, now: () => number = () => Date.now()): CommonFunctions {
+/**
+ * `quiet`: while true, failed calls are not told, since the app is telling the student something
+ * that explains them (an ended session).
+ */
+export function createCommonFunctions(
+  dialogs: DialogPlatform,
+  network: NetworkPlatform,
+  toast: ToastPlatform,
+  now: () => number = () => Date.now(),
+  quiet: () => boolean = () => false,
+): CommonFunctions {
   const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
   const offlineDialog = () => show('You need to connect to network', 'No Internet', 'Got it');
   let lastNoticeAt = -Infinity;
@@ -99,7 +109,7 @@ export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkP
         .catch(() => false)
         .then((offline) => {
           // Checked when the answer comes: a hundred failures in one moment are one notice.
-          if (now() - lastNoticeAt < NOTICE_BURST_MS) return;
+          if (quiet() || now() - lastNoticeAt < NOTICE_BURST_MS) return;
           lastNoticeAt = now();
           if (offline) offlineDialog();
           else void toast.show(UNREACHABLE_MESSAGE);
