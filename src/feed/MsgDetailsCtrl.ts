@@ -6,11 +6,11 @@
 import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
-import type { Services } from '../services';
+import type { Services, ShownPost } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
-import { showPost, type ShownPost } from '../posts/shown';
+import { showPost } from '../posts/shown';
 import { createVoting } from '../posts/voting';
 
 export type MsgDetailsServices = Pick<

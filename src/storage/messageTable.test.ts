@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
-import { createDBA, type DBA } from './DBA';
-import { createMessageTable, type MessageTable } from './messageTable';
+import { createDBA } from './DBA';
+import { createMessageTable } from './messageTable';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
+import type { DBA, MessageTable } from '../services';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
   const warnings: unknown[][] = [];

@@ -6,11 +6,12 @@ import { createSqlitePluginDouble } from '../platform/sqlite/pluginDouble';
 import { connectWorkerSqlite, type WorkerLink } from '../platform/sqlite/web';
 import { createWorkerHandler, startEngine } from '../platform/sqlite/worker';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import { createDBA, type DBA } from './DBA';
-import { createMessageTable, type MessageTable } from './messageTable';
+import { createDBA } from './DBA';
+import { createMessageTable } from './messageTable';
 import { createPostSearch, matchExpression, searchTerms } from './postSearch';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { SEARCH_CASES, seedRecord, seedTables, type SearchStep } from './searchCases';
+import type { DBA, MessageTable } from '../services';
 
 const plugin = vi.hoisted(() => ({ current: undefined as ReturnType<typeof createSqlitePluginDouble> | undefined }));
 vi.mock('@capacitor-community/sqlite', () => ({

@@ -1,52 +1,7 @@
 import type { KeyValuePlatform } from '../platform/keyValue';
-
-/** The whole vocabulary of the settings store. */
-export const SETTING_KEYS = [
-  'accessToken',
-  'deviceId',
-  'appVersion',
-  'appBuild',
-  'deviceToken',
-  'collegeId',
-  'fullName',
-  'profilePic',
-  'phoneNumber',
-  'emailId',
-  'rollNumber',
-  'branch',
-  'year',
-  'karmaPoints',
-  'verification_request_id',
-  'allNotificationChecked',
-  'myNotificationChecked',
-  'lastEvaluatedKey',
-  'firstEvaluatedKey',
-  'lastEvaluatedKey_me',
-  'firstEvaluatedKey_me',
-  'lastEvaluatedKey_deals',
-  'firstEvaluatedKey_deals',
-  'hashtag_isSubscribed',
-  'isProfileVerification',
-  'creatorName',
-  // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
-  'tagLists',
-  'rankingFigures',
-] as const;
-
-export type SettingKey = (typeof SETTING_KEYS)[number];
+import { SETTING_KEYS, type SettingKey, type SettingsStore } from '../services';
 
 const KNOWN = new Set<string>(SETTING_KEYS);
-
-export interface SettingsStore {
-  /** Reads what earlier runs stored; call once before the first navigation. */
-  load(): Promise<void>;
-  /** The stored text, or undefined when the key was never written. */
-  get(key: SettingKey): string | undefined;
-  /** Stores the value's text form at once; the write reaches the platform store in order. */
-  set(key: SettingKey, value: string | number | boolean): void;
-  /** Settles when every write issued so far has reached the platform store. */
-  flush(): Promise<void>;
-}
 
 export function createSettingsStore(platform: KeyValuePlatform, log: Pick<Console, 'warn'> = console): SettingsStore {
   const values = new Map<SettingKey, string>();

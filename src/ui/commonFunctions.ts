@@ -3,6 +3,7 @@ import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
 import type { ToastPlatform } from '../platform/toast';
 import { relativeAge } from './relativeAge';
+import type { CommonFunctions } from '../services';
 
 export const LIST_LIMIT = 100;
 export const NOTIFICATION_LIMIT = 40;
@@ -41,22 +42,6 @@ export async function withSpinner<T>(spinner: SpinnerPlatform, chain: () => Prom
 export const UNREACHABLE_MESSAGE = 'Could not reach Pelorant. Check your connection and try again.';
 /** Asks within this long of the last notice are the same burst and show nothing more. */
 export const NOTICE_BURST_MS = 3000;
-
-export interface CommonFunctions {
-  getElapsedTime(timeStamp: unknown): string;
-  limitMessageBody(postBody: unknown): string;
-  limitMessageBodyForNotification(postBody: unknown): string;
-  /** The error path of background work: speaks only when the device is offline. */
-  apiErrorHandler(): void;
-  /**
-   * The error path of a call the student started (a vote, a reply, opening a screen...): offline,
-   * the network dialog; otherwise a toast, since a network that answers nothing still looks online
-   * to the device. One notice per burst, however many calls fail together.
-   */
-  actionErrorHandler(): void;
-  errorDialogue(text: string): void;
-  customDialogue(text: string, title: string): void;
-}
 
 export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, toast: ToastPlatform, now: () => number = () => Date.now()): CommonFunctions {
   const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
