@@ -8,7 +8,7 @@ import { createWorkerHandler, startEngine } from '../platform/sqlite/worker';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createDBA } from './DBA';
 import { createMessageTable } from './messageTable';
-import { createPostSearch, matchExpression, searchTerms } from './postSearch';
+import { createPostSearch, INDEXED_TERMS, matchExpression, searchTerms } from './postSearch';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { SEARCH_CASES, seedRecord, seedTables, type SearchStep } from './searchCases';
 import type { DBA, MessageTable } from '../services';
@@ -135,6 +135,23 @@ describe.each(engines)('search on %s', (_name, make, indexed) => {
       .sort((a, b) => b.unixTimestamp - a.unixTimestamp || (a.postId < b.postId ? 1 : -1))
       .map((post) => post.postId);
     expect(seen).toEqual(expected);
+  });
+
+  it('a query of more words than the index is asked for pages right through the rows checked here', async () => {
+    const { table, search } = await openCache(make);
+    const long = Array.from({ length: INDEXED_TERMS + 1 }, (_, i) => `longword${String.fromCharCode(97 + i)}`).join(' ');
+    const posts = Array.from({ length: 250 }, (_, i) =>
+      readPostRecord(seedRecord({ postId: `q${String(i).padStart(3, '0')}`, postBody: `${long}${i % 3 === 0 ? ' ox' : ''}`, creatorName: 'A B', isAnonymous: 'false', unixTimestamp: 5000 - i, in: ['latest'] })) as PostRecord,
+    );
+    await table.updateAndInsert_latest(posts, [], []);
+    const seen: string[] = [];
+    let page = await search.search(`${long} ox`);
+    seen.push(...ids(page.posts));
+    while (page.more) {
+      page = await search.search(`${long} ox`, { after: page.posts[page.posts.length - 1] as PostRecord });
+      seen.push(...ids(page.posts));
+    }
+    expect(seen).toEqual(posts.filter((_, i) => i % 3 === 0).map((post) => post.postId));
   });
 
   it('follows a merge, a new pelo, a body and an author that change, in the same writes', async () => {

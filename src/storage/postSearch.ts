@@ -3,6 +3,7 @@
 // over the rows themselves, with the same results.
 // What the student types never becomes query syntax: it is cut into words, and each word goes
 // to the index as a quoted string, or is compared here as text.
+import type { SqlRow } from '../platform/sqlite';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { POST_COLUMNS, SEARCH_INDEX, SEARCH_TRIGGERS, SEARCHED_TABLES } from './schema';
 import type { DBA, PostSearch, SearchCursor } from '../services';
@@ -64,6 +65,9 @@ const shownAuthor = (creatorName: string, isAnonymous: unknown): string =>
   typeof isAnonymous === 'string' && isAnonymous.trim().toLowerCase() === 'false' ? creatorName : '';
 
 export const SEARCH_PAGE_SIZE = 30;
+/** The most words a search gives the index; the rows it finds for them are checked here for the rest. */
+export const INDEXED_TERMS = 12;
+const CHECKED_BATCH = 200;
 
 const COLUMNS = POST_COLUMNS.map(([name]) => name).join(', ');
 const [[LATEST, LATEST_TAG], [ME, ME_TAG]] = SEARCHED_TABLES;
@@ -95,9 +99,27 @@ export function createPostSearch(dba: Pick<DBA, 'query'>, log: { warn(...args: u
   const afterParams = (after: SearchCursor | undefined) => (after ? [after.unixTimestamp, after.unixTimestamp, after.postId] : []);
   const readPosts = (rows: readonly unknown[]): PostRecord[] => rows.flatMap((row) => readPostRecord(row) ?? []);
 
+  const matches = (terms: readonly SearchTerm[], row: SqlRow, post: PostRecord) => matchesTerms(terms, post.postBody, shownAuthor(post.creatorName, row.isAnonymous));
+
   async function fromIndex(terms: readonly SearchTerm[], after: SearchCursor | undefined, limit: number): Promise<PostRecord[]> {
-    const result = await dba.query(indexedSql(after !== undefined), [matchExpression(terms), ...afterParams(after), limit + 1]);
-    return readPosts(result.rows);
+    const indexed = (asked: readonly SearchTerm[], from: SearchCursor | undefined, count: number) =>
+      dba.query(indexedSql(from !== undefined), [matchExpression(asked), ...afterParams(from), count]);
+    if (terms.length <= INDEXED_TERMS) return readPosts((await indexed(terms, after, limit + 1)).rows);
+    // Every word costs the index a lookup or two: a long query asks it for its longest words (the
+    // likeliest to narrow it down), and the rows it finds are checked here for all the words.
+    const asked = [...terms].sort((a, b) => b.folded.length - a.folded.length).slice(0, INDEXED_TERMS);
+    const found: PostRecord[] = [];
+    for (let from = after; ; ) {
+      const { rows } = await indexed(asked, from, CHECKED_BATCH);
+      for (const row of rows) {
+        const post = readPostRecord(row);
+        if (post && matches(terms, row, post)) found.push(post);
+        if (found.length > limit) return found;
+      }
+      const last = readPostRecord(rows[rows.length - 1]);
+      if (rows.length < CHECKED_BATCH || !last) return found;
+      from = last;
+    }
   }
 
   async function fromTables(terms: readonly SearchTerm[], after: SearchCursor | undefined, limit: number): Promise<PostRecord[]> {
@@ -105,7 +127,7 @@ export function createPostSearch(dba: Pick<DBA, 'query'>, log: { warn(...args: u
     const found: PostRecord[] = [];
     for (const row of result.rows) {
       const post = readPostRecord(row);
-      if (post && matchesTerms(terms, post.postBody, shownAuthor(post.creatorName, row.isAnonymous))) found.push(post);
+      if (post && matches(terms, row, post)) found.push(post);
       if (found.length > limit) break;
     }
     return found;

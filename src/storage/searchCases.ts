@@ -36,7 +36,10 @@ export const SEARCH_SEED: readonly SeedPelo[] = [
   pelo('markup', 210, '<b>bold</b> claims & <script>alert(1)</script>', 'Kim Roy'),
   pelo('emoji', 220, 'Party tonight 🎉🎉 at the hostel', 'Leo Paul'),
   pelo('hindi', 230, 'नमस्ते दोस्तों, कल मिलते हैं', 'Arjun Mehta'),
+  pelo('many', 240, 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november', 'Omar Ali'),
 ];
+
+const MANY = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november';
 
 /** A cache write made before the search: a messageTable operation and its arguments. */
 export interface SearchStep {
@@ -83,6 +86,8 @@ export const SEARCH_CASES: readonly SearchCase[] = [
   ],
   ['votes on a pelo of `me`', '#exams', ['exam-tag-caps', 'exam-tag'], [{ op: 'downVote_me', args: [-1, 'no', 'yes', 'exam-tag-caps'] }]],
   // What no student means as query syntax is words, or nothing.
+  ['more words than the index is asked for, all of them there', MANY.split(' ').reverse().join(' '), ['many']],
+  ['more words than the index is asked for, a short one not there', `${MANY} oz`, []],
   ['2,000 characters of one word', 'library '.repeat(250), LIBRARY],
   ['2,000 characters of no pelo', 'x'.repeat(2000), []],
   ['2,000 characters of many words', Array.from({ length: 500 }, (_, i) => `w${i}`).join(' ').slice(0, 2000), []],
