@@ -1,5 +1,6 @@
 import type { KeyValuePlatform } from '../platform/keyValue';
-import { SETTING_KEYS, type SettingKey, type SettingsStore } from '../services';
+// The keys' list alone, not the whole contract: this store is part of the entry, before the boot.
+import { SETTING_KEYS, type SettingKey, type SettingsStore } from '../services/cache';
 
 const KNOWN = new Set<string>(SETTING_KEYS);
 
