@@ -175,7 +175,7 @@ async function slowSockets(port: number, base: string, token: string): Promise<v
   const slowHeaders = await sockets(port, 50, spread(1), (socket) => trickle(socket, 'GET /api/v1/messages?type=allNew&collegeId=2 HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(500), 1000));
   const body = 'x'.repeat(2000);
   const slowBodies = await sockets(port, 50, spread(2), (socket) => {
-    socket.write(`POST /api/v1/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(`POST /api/v1/users HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n`);
     trickle(socket, body, 1000);
   });
   const idle = await sockets(port, 1000, spread(3), () => undefined);

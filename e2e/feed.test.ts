@@ -175,7 +175,7 @@ test("without the list engine's code the feed draws every pelo, one below the ot
   await page.route(/\/assets\/listEngine-[\w-]+\.js$/, (route) => route.abort());
   await signIn(page, request, student('9820000007'));
   await openFeed(page);
-  // Once the first screen is in, the engine would take over; without it every row is drawn.
+  // After the first screen the engine would take over; without it every row is drawn.
   await expect(cards(page)).toHaveCount(15);
   // One below the other: none starts before the one above it ends.
   const boxes = await cards(page).evaluateAll((shown) => shown.map((card) => card.getBoundingClientRect()).map(({ top, bottom }) => ({ top, bottom })));

@@ -92,3 +92,32 @@ test('the offline Tags tab and Ranking: what they last received, saying so, sear
     expect(errors).toEqual([]);
   });
 });
+
+test('a network that takes nothing while the browser says online: details and the Tags tab show what the phone holds, and the student is told', async ({ page, request }) => {
+  const token = await signIn(page, request, { mobile: '9874000008', name: 'Nell Nowhere' });
+  const body = `Lockers on floor 2 are open again ${Date.now()}`;
+  const postId = await postOverHttp(request, token, body);
+  await openFeed(page);
+  await page.getByTestId('tab-tagList').click();
+  await expect(page.getByTestId('tag-chip').first()).toBeVisible();
+  const chips = await page.getByTestId('tag-chip').count();
+  await page.getByTestId('tab-feed').click();
+
+  await page.route('**/api/v1/**', (route) => route.abort('connectionreset'));
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  const toast = page.locator('ion-toast.app-toast');
+  await feedCards(page).and(page.locator(`[data-post-id="${postId}"]`)).getByTestId('post-open').click();
+  await expect(page).toHaveURL(new RegExp(`/msgdetails/${postId}$`));
+  await noSpinner(page);
+  await expect(details(page).getByTestId('post-body')).toHaveText(body);
+  await expect(page.getByTestId('details-replies-offline')).toBeVisible();
+  await expect(toast).toContainText('Could not reach Pelorant. Check your connection and try again.');
+  await noDialog(page);
+
+  await page.getByTestId('details-back').click();
+  await page.getByTestId('tab-tagList').click();
+  await noSpinner(page);
+  await expect(page.getByTestId('tags-saved')).toBeVisible();
+  await expect(page.getByTestId('tag-chip')).toHaveCount(chips);
+  await noDialog(page);
+});

@@ -1,10 +1,10 @@
 // npm run bench: install what is missing, then run each benchmark in its own process, with the
-// build settings of .env.example and .env as npm start and npm test read them.
+// build settings as npm start and npm test read them.
 import { loadEnv } from './env.mjs';
 import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
 
 ensureNodeModules();
-const env = { ...loadEnv(), CHROMIUM_PATH: ensureChromium() };
+const env = { ...(await loadEnv()), CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
 for (const bench of ['bench/cacheRead.ts', 'bench/browserCache.ts', 'bench/coldStart.ts', 'bench/scroll.ts']) {
   console.log(`\n=== ${bench} ===`);

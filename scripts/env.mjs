@@ -3,7 +3,6 @@
 // already set in the environment over all; .env.example gives the defaults for whatever none of
 // them sets. The result is put into the environment, so the service reads it too.
 import { existsSync, readFileSync } from 'node:fs';
-import { loadEnv as viteEnv } from 'vite';
 
 function parse(file) {
   const entries = {};
@@ -14,7 +13,9 @@ function parse(file) {
   return entries;
 }
 
-export function loadEnv(root = process.cwd()) {
+/** Call it once the packages are installed: it reads the files through Vite. */
+export async function loadEnv(root = process.cwd()) {
+  const { loadEnv: viteEnv } = await import('vite');
   const example = `${root}/.env.example`;
   const defaults = existsSync(example) ? parse(example) : {};
   // With no prefix Vite answers every variable of its files and of the environment.

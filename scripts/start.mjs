@@ -9,7 +9,7 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-const env = loadEnv();
+const env = await loadEnv();
 const port = env.PORT ?? '8100';
 // Unless told otherwise, the client talks to the service started here.
 for (const [name, path] of [

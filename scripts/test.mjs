@@ -21,7 +21,7 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
-const env = loadEnv();
+const env = await loadEnv();
 const node = process.execPath;
 const base = `http://localhost:${E2E_PORT}/`;
 const e2eEnv = {

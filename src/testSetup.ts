@@ -1,5 +1,7 @@
-// Unit tests start as the app runs once its first screen is in: with the linkifier loaded. Tests
-// of the time before import ui/display afresh.
+// Unit tests start as the app runs after its first screen: the queue of what comes after it open,
+// the linkifier loaded. Tests of the time before import those modules afresh.
+import { watchForFirstScreen } from './ui/afterFirstScreen';
 import { loadLinkifier } from './ui/display';
 
+watchForFirstScreen();
 await loadLinkifier();

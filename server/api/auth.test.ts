@@ -48,6 +48,8 @@ const CALLS: [method: 'GET' | 'POST', path: string][] = [
   ['GET', 'services/karmapoints/2'],
   ['GET', 'services/verifyappversion/1.0.0'],
   ['POST', 'services/updatesnstoken'],
+  ['POST', 'users/delete'],
+  ['POST', 'users/block'],
 ];
 
 const CREDENTIALS: [name: string, headers: Record<string, string>][] = [
@@ -56,14 +58,34 @@ const CREDENTIALS: [name: string, headers: Record<string, string>][] = [
   ['a token without "Bearer"', { authorization: 'A'.repeat(43) }],
   ['another scheme', { authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
   ['SQL for a token', { authorization: "Bearer x' OR '1'='1" }],
-  ['a token ended by a new sign-up of its number', ended],
 ];
+
+const call = (method: 'GET' | 'POST', path: string, headers: Record<string, string>) =>
+  service.app.inject({ method, url: `/api/v1/${path}`, headers, ...(method === 'POST' ? { payload: form({ collegeId: '2' }) } : {}) });
 
 describe.each(CREDENTIALS)('with %s', (_name, headers) => {
   it.each(CALLS)('%s %s is refused with 403 and a failure envelope', async (method, path) => {
-    const response = await service.app.inject({ method, url: `/api/v1/${path}`, headers, ...(method === 'POST' ? { payload: form({ collegeId: '2' }) } : {}) });
+    const response = await call(method, path, headers);
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ status: 'failure', data: { message: 'Your session is not valid; please sign up again' } });
+  });
+});
+
+// The phone that held it is told why, so that its student can sign up again.
+describe('with a token ended by a new sign-up of its number', () => {
+  it.each(CALLS)('%s %s is refused with 401 and the code of an ended session', async (method, path) => {
+    const response = await call(method, path, ended);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({
+      status: 'failure',
+      data: { code: 'session-ended', message: 'This phone was signed out because your number was signed up on another device. Sign up again to go on.' },
+    });
+  });
+
+  it('each earlier token stays ended after further sign-ups, and only the newest one works', async () => {
+    const tokens = [await signUp(service.app, '919000000004'), await signUp(service.app, '919000000004'), await signUp(service.app, '919000000004')];
+    const statuses = await Promise.all(tokens.map(async (held) => (await call('GET', 'services/hashtags?collegeId=2', { authorization: `Bearer ${held}` })).statusCode));
+    expect(statuses).toEqual([401, 401, 200]);
   });
 });
 
@@ -71,7 +93,8 @@ it.each([
   ['a student who signed up once', () => token],
   ['a student who signed up again, with the newest token', () => renewed],
 ])('the same calls from %s get past the check', async (_case, tokenOf) => {
-  for (const [method, path] of CALLS) {
+  // Deleting the account gets past it too (its own tests), but would leave nobody for the rest.
+  for (const [method, path] of CALLS.filter(([, path]) => path !== 'users/delete')) {
     const response = await service.app.inject({ method, url: `/api/v1/${path}`, headers: { authorization: `Bearer ${tokenOf()}` }, ...(method === 'POST' ? { payload: form({ collegeId: '2' }) } : {}) });
     expect(response.statusCode, `${method} ${path}`).toBe(200);
   }

@@ -185,6 +185,18 @@ describe('the list a student loads', () => {
     expect(unSubscribedList).not.toContain('x599');
   });
 
+  it('ranks the names by their uses at most once a minute', async () => {
+    const ranked = async (): Promise<string[]> => ((await lists()).unSubscribedList as string[]).slice(0, 2);
+    pelo(['music'], 1);
+    expect(await ranked()).toEqual(['music', 'campus']);
+    pelo(['food'], 1);
+    pelo(['food'], 1);
+    clock += 59_000;
+    expect(await ranked()).toEqual(['music', 'campus']);
+    clock += 1000;
+    expect(await ranked()).toEqual(['food', 'music']);
+  });
+
   it('leaves out names stored before that the client would not link', async () => {
     registerHashtags(service.ctx.db, '2', ['123', 'fine']);
     expect((await lists()).unSubscribedList).toEqual(['campus', 'exams', 'food', 'music', 'fine']);

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { KeyError } from '../db/sync';
-import { AuthError, InputError, failure } from '../envelope';
+import { AuthError, InputError, SessionEndedError, failure } from '../envelope';
+import { accountRoutes } from './account';
 import { requireToken } from './auth';
 import type { ApiContext } from './context';
 import { dealRoutes } from './deals';
@@ -62,6 +63,7 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
     });
 
     app.setErrorHandler((error, request, reply) => {
+      if (error instanceof SessionEndedError) return reply.code(401).send(failure(error.message, SessionEndedError.code));
       if (error instanceof AuthError) return reply.code(403).send(failure(error.message));
       if (error instanceof InputError || error instanceof KeyError) return reply.code(200).send(failure(error.message));
       const statusCode = (error as { statusCode?: unknown }).statusCode;
@@ -79,6 +81,7 @@ export function apiRoutes(ctx: ApiContext): FastifyPluginAsync {
     });
 
     userRoutes(app, ctx);
+    accountRoutes(app, ctx);
     messageRoutes(app, ctx);
     dealRoutes(app, ctx);
     hashtagRoutes(app, ctx);

@@ -82,7 +82,8 @@ describe('posting', () => {
     expect(answer.profilePic).toBe(service.ctx.pictures.anonymous);
     expect(service.store.read(answer.profilePic as string)).toBeDefined();
     const [seenByBob] = await latest(bob);
-    expect(seenByBob).toMatchObject({ creatorName: 'Anonymous', profilePic: answer.profilePic, isAnonymous: 'true', creatorId: 'anonymous' });
+    // The author id of that one pelo: nothing ties it to Alice or to her other pelos.
+    expect(seenByBob).toMatchObject({ creatorName: 'Anonymous', profilePic: answer.profilePic, isAnonymous: 'true', creatorId: `anonymous-${String(answer.postId)}` });
     const [seenByAlice] = await latest(alice);
     expect(seenByAlice).toMatchObject({ creatorName: 'Anonymous', creatorId: idOf(alice) });
   });
@@ -117,8 +118,8 @@ describe('one post and its replies', () => {
     const shown = await readPost(alice, postId as string);
     expect(shown).toMatchObject({ postId, totalReply: 2, totalView: 1 });
     expect(shown.reply).toEqual([
-      { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  second  ', replyId: second.body.replyId },
-      { creatorName: 'Bob Sen', profilePic: expect.any(String), replyBody: 'first!', replyId: first.body.replyId },
+      { creatorName: 'Carol Pai', profilePic: expect.any(String), replyBody: '  second  ', replyId: second.body.replyId, creatorId: idOf(carol) },
+      { creatorName: 'Bob Sen', profilePic: expect.any(String), replyBody: 'first!', replyId: first.body.replyId, creatorId: idOf(bob) },
     ]);
     expect((await readPost(alice, postId as string)).totalView).toBe(1);
   });

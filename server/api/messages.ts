@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isHiddenFrom } from '../db/blocks';
 import { HASHTAG_NAME, hashtagsInBody, isSubscribed } from '../db/hashtags';
 import { karmaOf } from '../db/karma';
 import { ANONYMOUS_NAME, addReply, addView, castVote, flagPost, getPost, getPosts, insertPost, postsOfHashtag, postsOfSubscriptions, repliesOf } from '../db/posts';
@@ -25,7 +26,7 @@ const LIST_TYPES = ['allNew', 'allOld', 'meNew', 'meOld', 'myHashNew'] as const;
 
 function postList(ctx: ApiContext, viewer: UserRow, mine: boolean): SyncList<PostRecord> {
   return {
-    scope: mine ? { table: 'posts', collegeId: viewer.college_id, authorId: viewer.id } : { table: 'posts', collegeId: viewer.college_id },
+    scope: { table: 'posts', collegeId: viewer.college_id, viewerId: viewer.id, ...(mine ? { authorId: viewer.id } : {}) },
     load: (ids) => getPosts(ctx.db, ids, viewer.id).map((row) => postRecord(row, viewer.id, nowSeconds(ctx))),
     deletedEntry: (id) => ({ postId: id }),
   };
@@ -34,7 +35,8 @@ function postList(ctx: ApiContext, viewer: UserRow, mine: boolean): SyncList<Pos
 /** A live post of the viewer's college, or a failure envelope. */
 export function findLivePost(ctx: ApiContext, id: string | undefined, viewer: UserRow): PostRow {
   const post = getPost(ctx.db, checkId(id, 'pelo'), viewer.id);
-  if (post === undefined || post.college_id !== viewer.college_id) throw new InputError('This pelo does not exist');
+  // A pelo of a student the viewer blocked is not there for them.
+  if (post === undefined || post.college_id !== viewer.college_id || isHiddenFrom(ctx.db, post, viewer.id)) throw new InputError('This pelo does not exist');
   if (post.deleted === 1) throw new InputError('This pelo has been removed');
   return post;
 }
@@ -136,7 +138,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const post = livePost(ctx, request, user);
     addView(ctx.db, post.id, user.id);
     const viewed = getPost(ctx.db, post.id, user.id) as PostRow;
-    const reply = repliesOf(ctx.db, post.id).map(replyRecord);
+    const reply = repliesOf(ctx.db, post.id, user.id).map(replyRecord);
     return success({ messages: [{ ...postRecord(viewed, user.id, nowSeconds(ctx)), reply }] });
   });
 

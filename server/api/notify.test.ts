@@ -41,11 +41,11 @@ it('a new post reaches only those who asked for all posts (off by default)', asy
 
 it('an anonymous post comes from "Anonymous" with the anonymous picture, and no author id', async () => {
   await setting(bina, 'notify_for_all_post', 'yes');
-  await post(asha, { isAnonymous: '1' });
+  const postId = await post(asha, { isAnonymous: '1' });
   const message = heard.bina[0] as PushMessage<Json>;
   expect(message.payload.message).toBe('Anonymous posted a new pelo');
   expect(message.payload.data.originator).toEqual({ creatorName: 'Anonymous', profilePic: service.ctx.pictures.anonymous });
-  expect(message.payload.data).toMatchObject({ creatorName: 'Anonymous', creatorId: 'anonymous', isAnonymous: 'true' });
+  expect(message.payload.data).toMatchObject({ creatorName: 'Anonymous', creatorId: `anonymous-${postId}`, isAnonymous: 'true' });
 });
 
 it('up-votes and replies reach the author unless she turned them off; down-votes and her own actions never', async () => {

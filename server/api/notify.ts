@@ -1,3 +1,4 @@
+import { blockersOf, hasBlocked } from '../db/blocks';
 import type { Db } from '../db/schema';
 import { collegeUserIds, getUser } from '../db/users';
 import type { UserRow } from '../db/users';
@@ -10,17 +11,19 @@ import { COLLEGE_ID } from './validate';
 // Who hears of what: a new post goes to the college's other users who asked
 // for all posts, likes and replies to the post's author when they asked for
 // them (never for their own actions), deals and administrator messages to all.
+// Nobody hears of a student they blocked.
 
 export function createNotifier(db: Db, hub: Pick<PushHub, 'sendToUsers' | 'endStreamsOf'>, nowSeconds: () => number): Notifier {
-  const originator = (user: UserRow) => ({ creatorName: user.name, profilePic: user.profile_pic });
+  const originator = (user: UserRow) => ({ creatorName: user.name, profilePic: user.profile_pic, creatorId: user.id });
   const authorWantsIt = (authorId: string, actorId: string): boolean =>
-    authorId !== actorId && getUser(db, authorId)?.notify_likes_replies === 'yes';
+    authorId !== actorId && getUser(db, authorId)?.notify_likes_replies === 'yes' && !hasBlocked(db, authorId, actorId, false);
 
   return {
     newPost(post) {
       const author = getUser(db, post.author_id);
       if (author === undefined) return;
-      const recipients = collegeUserIds(db, post.college_id, 'notifyAllPosts').filter((id) => id !== post.author_id);
+      const blockers = blockersOf(db, post.author_id, post.is_anonymous === 1);
+      const recipients = collegeUserIds(db, post.college_id, 'notifyAllPosts').filter((id) => id !== post.author_id && !blockers.has(id));
       if (recipients.length === 0) return;
       // As a recipient sees it: no vote of theirs yet, and no author behind an anonymous post.
       const record = postRecord({ ...post, my_vote: 0 }, '', nowSeconds());

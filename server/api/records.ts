@@ -39,10 +39,23 @@ export interface ReplyRecord {
   profilePic: string;
   replyBody: string;
   replyId: string;
+  /** Replies are never anonymous: the replier, whom a student may block. */
+  creatorId: string;
 }
 
-/** The author of an anonymous post as everyone but the author sees it. */
-export const ANONYMOUS_ID = 'anonymous';
+export const ANONYMOUS_NAME = 'Anonymous';
+
+const ANONYMOUS_PREFIX = 'anonymous-';
+
+/**
+ * The author of an anonymous post as everyone but the author sees it: a name of that one post, so
+ * it can be blocked without telling who wrote it, nor which other pelos they wrote.
+ */
+export const anonymousAuthorId = (postId: string): string => `${ANONYMOUS_PREFIX}${postId}`;
+
+/** The post an anonymous author's id names, or undefined for any other id. */
+export const postOfAnonymousAuthor = (creatorId: string): string | undefined =>
+  creatorId.startsWith(ANONYMOUS_PREFIX) ? creatorId.slice(ANONYMOUS_PREFIX.length) : undefined;
 
 const UNITS: [number, string][] = [
   [365 * 24 * 3600, 'yr'],
@@ -83,7 +96,7 @@ export function postRecord(row: PostRow, viewerId: string, nowSeconds: number): 
     timeElapsed: ageText(nowSeconds - row.created_at),
     isLikeByUser: row.my_vote === 1 ? 'yes' : 'no',
     isDisLikeByUser: row.my_vote === -1 ? 'yes' : 'no',
-    creatorId: hidden ? ANONYMOUS_ID : row.author_id,
+    creatorId: hidden ? anonymousAuthorId(row.id) : row.author_id,
   };
 }
 
@@ -103,5 +116,5 @@ export function dealRecord(row: DealRow): DealRecord {
 }
 
 export function replyRecord(row: ReplyRow): ReplyRecord {
-  return { creatorName: row.creator_name, profilePic: row.profile_pic, replyBody: row.body, replyId: row.id };
+  return { creatorName: row.creator_name, profilePic: row.profile_pic, replyBody: row.body, replyId: row.id, creatorId: row.author_id };
 }

@@ -31,12 +31,13 @@ const MOBILE_RULE = 'phoneNumber must be 91 and a ten-digit mobile number starti
 const userCount = (): number => (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 describe('sign-up', () => {
-  it('a new user gets a token, the letters of their name and no points, no profile fields, and is told of no subscriptions', async () => {
+  it('a new user gets a token, the letters of their name, no points, the e-mail address given and is told of no subscriptions', async () => {
     const data = await signUpData(service.app, '919876543210');
     expect(data).toEqual({
       access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       profilePic: await service.ctx.pictures.letters('Student 3210'),
       karmaPoints: 0,
+      emailId: 's919876543210@halden.edu',
       isSubscribed: 'no',
     });
     expect(service.store.read(data.profilePic as string)).toBeDefined();

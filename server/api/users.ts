@@ -46,22 +46,21 @@ export function isDemoNumber(ctx: Pick<ApiContext, 'db'>, phone: string): boolea
 }
 
 /**
- * What sign-up answers; a returning user also gets what is known of their profile. Everyone is
- * told whether they follow any hashtag: the client offers the choice of hashtags only on "no",
- * and reads a missing flag as "nothing to choose", so a new student must get "no" too.
+ * What sign-up answers: the token, and every profile field the service holds, for a new student
+ * too (the client keeps the e-mail address only from here). Everyone is told whether they follow
+ * any hashtag: the client offers the choice of hashtags only on "no", and reads a missing flag as
+ * "nothing to choose", so a new student must get "no" too.
  */
-function signUpAnswer(ctx: ApiContext, user: UserRow, token: string, returning: boolean): Record<string, string | number> {
+function signUpAnswer(ctx: ApiContext, user: UserRow, token: string): Record<string, string | number> {
   const data: Record<string, string | number> = {
     access_token: token,
     profilePic: user.profile_pic,
     karmaPoints: karmaOf(ctx.db, user.id),
   };
-  if (returning) {
-    if (user.roll_number !== null) data.rollNumber = user.roll_number;
-    if (user.branch !== null) data.branch = user.branch;
-    if (user.year !== null) data.year = user.year;
-    if (user.email !== null) data.emailId = user.email;
-  }
+  if (user.roll_number !== null) data.rollNumber = user.roll_number;
+  if (user.branch !== null) data.branch = user.branch;
+  if (user.year !== null) data.year = user.year;
+  if (user.email !== null) data.emailId = user.email;
   data.isSubscribed = hasSubscriptions(ctx.db, user.id) ? 'yes' : 'no';
   return data;
 }
@@ -99,10 +98,10 @@ export function userRoutes(app: FastifyInstance, ctx: ApiContext): void {
       // The new token ends the earlier ones, and the push streams opened with them.
       const token = issueToken(ctx.db, user.id, now);
       ctx.notify.tokensEnded(user.id);
-      return success(signUpAnswer(ctx, user, token, true));
+      return success(signUpAnswer(ctx, user, token));
     }
     const user = createUser(ctx.db, { collegeId, name, phone, email, deviceId, profilePic: await ctx.pictures.letters(name), now });
-    return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now), false));
+    return success(signUpAnswer(ctx, user, issueToken(ctx.db, user.id, now)));
   });
 
   app.post('/users/generalprofile', async (request) => {

@@ -88,9 +88,39 @@ interface NameRow {
   name_key: string;
 }
 
+// Counting the uses of every name over a month of pelos takes a while on a busy board, so the
+// ranking is worked out at most once a minute for each college, and only its head is kept.
+const RANKING_SECONDS = 60;
+const RANKING_KEPT = 2000;
+const rankings = new WeakMap<Db, Map<string, { at: number; rows: NameRow[] }>>();
+
+/** Names used by live posts of the last 30 days, the most used first, then the older among equals. */
+function rankedByUse(db: Db, collegeId: string, now: number): NameRow[] {
+  let byCollege = rankings.get(db);
+  if (byCollege === undefined) {
+    byCollege = new Map();
+    rankings.set(db, byCollege);
+  }
+  const kept = byCollege.get(collegeId);
+  if (kept !== undefined && now >= kept.at && now - kept.at < RANKING_SECONDS) return kept.rows;
+  const rows = db
+    .prepare(
+      `SELECT h.name, h.name_key FROM posts p
+         JOIN post_hashtags ph ON ph.post_id = p.id
+         JOIN hashtags h ON h.college_id = ph.college_id AND h.name_key = ph.name_key
+        WHERE p.college_id = ? AND p.deleted = 0 AND p.created_at > ?
+        GROUP BY h.name_key
+        ORDER BY COUNT(*) DESC, MIN(h.ord)
+        LIMIT ?`,
+    )
+    .all(collegeId, now - RECENT_USE_SECONDS, RANKING_KEPT) as NameRow[];
+  byCollege.set(collegeId, { at: now, rows });
+  return rows;
+}
+
 /**
  * The caller's subscribed hashtags, then at most 500 others: those most used by live posts of the
- * last 30 days first, then the oldest. Each list in the service's order among equals.
+ * last 30 days first (as ranked within the last minute), then the oldest.
  */
 export function hashtagLists(db: Db, collegeId: string, userId: string, now: number): HashtagLists {
   const subscribed = db
@@ -111,22 +141,9 @@ export function hashtagLists(db: Db, collegeId: string, userId: string, now: num
       others.push(row.name);
     }
   };
-  const room = HASHTAG_LIST_MAX + taken.size;
-  add(
-    db
-      .prepare(
-        `SELECT h.name, h.name_key FROM posts p
-           JOIN post_hashtags ph ON ph.post_id = p.id
-           JOIN hashtags h ON h.college_id = ph.college_id AND h.name_key = ph.name_key
-          WHERE p.college_id = ? AND p.deleted = 0 AND p.created_at > ?
-          GROUP BY h.name_key
-          ORDER BY COUNT(*) DESC, MIN(h.ord)
-          LIMIT ?`,
-      )
-      .all(collegeId, now - RECENT_USE_SECONDS, room) as NameRow[],
-  );
+  add(rankedByUse(db, collegeId, now));
   if (others.length < HASHTAG_LIST_MAX) {
-    add(db.prepare('SELECT name, name_key FROM hashtags WHERE college_id = ? ORDER BY ord LIMIT ?').all(collegeId, room + others.length) as NameRow[]);
+    add(db.prepare('SELECT name, name_key FROM hashtags WHERE college_id = ? ORDER BY ord LIMIT ?').all(collegeId, HASHTAG_LIST_MAX + taken.size) as NameRow[]);
   }
   return { subscribedList: subscribed.filter((row) => isHashtagName(row.name)).map((row) => row.name), unSubscribedList: others };
 }

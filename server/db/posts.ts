@@ -1,3 +1,4 @@
+import { notHiddenBy } from './blocks';
 import { hashtagKey, registerHashtags } from './hashtags';
 import { newId, nextSeq } from './schema';
 import type { Db } from './schema';
@@ -131,9 +132,15 @@ export function addReply(db: Db, reply: { postId: string; authorId: string; crea
   return id;
 }
 
-/** Replies of a post, newest first (the client puts a new reply on top too). */
-export function repliesOf(db: Db, postId: string): ReplyRow[] {
-  return db.prepare('SELECT id, creator_name, profile_pic, body, author_id FROM replies WHERE post_id = ? ORDER BY ord DESC').all(postId) as ReplyRow[];
+/** Replies of a post, newest first (the client puts a new reply on top too), without those of students the viewer blocked. */
+export function repliesOf(db: Db, postId: string, viewerId: string): ReplyRow[] {
+  return db
+    .prepare(
+      `SELECT r.id, r.creator_name, r.profile_pic, r.body, r.author_id FROM replies r
+        WHERE r.post_id = ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ? AND b.blocked_id = r.author_id AND b.anonymous = 0)
+        ORDER BY r.ord DESC`,
+    )
+    .all(postId, viewerId) as ReplyRow[];
 }
 
 export interface FlagOutcome {
@@ -161,7 +168,7 @@ export function deletePost(db: Db, id: string): void {
   })();
 }
 
-/** Live posts of the user's subscribed hashtags, newest first. */
+/** Live posts of the user's subscribed hashtags, newest first, without those the user hid by a block. */
 export function postsOfSubscriptions(db: Db, userId: string, collegeId: string, limit: number): PostRow[] {
   return db
     .prepare(
@@ -170,23 +177,25 @@ export function postsOfSubscriptions(db: Db, userId: string, collegeId: string, 
           AND p.id IN (SELECT ph.post_id FROM post_hashtags ph
                          JOIN subscriptions s ON s.college_id = ph.college_id AND s.name_key = ph.name_key
                         WHERE s.user_id = ?)
+          AND ${notHiddenBy('p')}
         ORDER BY p.created_at DESC, p.created_seq DESC
         LIMIT ?`,
     )
-    .all(userId, collegeId, userId, limit) as PostRow[];
+    .all(userId, collegeId, userId, userId, limit) as PostRow[];
 }
 
-/** Live posts filed under one hashtag, newest first. */
+/** Live posts filed under one hashtag, newest first, without those the viewer hid by a block. */
 export function postsOfHashtag(db: Db, viewerId: string, collegeId: string, name: string, limit: number): PostRow[] {
   return db
     .prepare(
       `${SELECT_FOR_VIEWER}
         WHERE p.college_id = ? AND p.deleted = 0
           AND p.id IN (SELECT post_id FROM post_hashtags WHERE college_id = ? AND name_key = ?)
+          AND ${notHiddenBy('p')}
         ORDER BY p.created_at DESC, p.created_seq DESC
         LIMIT ?`,
     )
-    .all(viewerId, collegeId, collegeId, hashtagKey(name), limit) as PostRow[];
+    .all(viewerId, collegeId, collegeId, hashtagKey(name), viewerId, limit) as PostRow[];
 }
 
 /** The newest live posts of real (not demo) users, newest first: what the demo students act on. */

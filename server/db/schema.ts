@@ -155,6 +155,28 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at INTEGER NOT NULL
 ) STRICT;
 
+-- Tokens that a newer sign-up of their student ended: a call with one is told so.
+CREATE TABLE IF NOT EXISTS ended_tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  ended_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS ended_tokens_by_user ON ended_tokens (user_id);
+
+-- Students a student no longer sees. A block made from a named pelo hides the student's named
+-- pelos and replies; one made from an anonymous pelo hides the student's anonymous pelos. Neither
+-- touches the other kind, so no block can tell who wrote an anonymous pelo. \`seq\` is the block's
+-- number in the change sequence: the blocker's next changes answer lists the hidden pelos as deleted.
+CREATE TABLE IF NOT EXISTS blocks (
+  blocker_id TEXT NOT NULL REFERENCES users(id),
+  blocked_id TEXT NOT NULL REFERENCES users(id),
+  anonymous INTEGER NOT NULL CHECK (anonymous IN (0, 1)),
+  seq INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id, anonymous)
+) STRICT;
+CREATE INDEX IF NOT EXISTS blocks_by_blocked ON blocks (blocked_id);
+
 CREATE INDEX IF NOT EXISTS deals_by_seq ON deals (college_id, seq);
 CREATE INDEX IF NOT EXISTS deals_by_age ON deals (college_id, created_at, created_seq);
 `;

@@ -1,3 +1,4 @@
+import { notHiddenBy } from './blocks';
 import { currentSeq, getMeta } from './schema';
 import type { Db } from './schema';
 
@@ -33,6 +34,8 @@ export interface ListScope {
   collegeId: string;
   /** Only this author's items (the My posts list). */
   authorId?: string;
+  /** Posts: the one who asks, who gets none of the students they blocked. */
+  viewerId?: string;
 }
 
 export const MAX_LIMIT = 100;
@@ -85,8 +88,35 @@ export function changesKeyNow(db: Db): ChangesKey {
 }
 
 function scopeWhere(scope: ListScope): { sql: string; params: string[] } {
-  if (scope.authorId !== undefined) return { sql: 'college_id = ? AND author_id = ?', params: [scope.collegeId, scope.authorId] };
-  return { sql: 'college_id = ?', params: [scope.collegeId] };
+  const sql = ['college_id = ?'];
+  const params = [scope.collegeId];
+  if (scope.authorId !== undefined) {
+    sql.push('author_id = ?');
+    params.push(scope.authorId);
+  }
+  if (scope.table === 'posts' && scope.viewerId !== undefined) {
+    sql.push(notHiddenBy('posts'));
+    params.push(scope.viewerId);
+  }
+  return { sql: sql.join(' AND '), params };
+}
+
+/**
+ * Posts the viewer held at `after` and has hidden by a block made in (after, upTo]: told as
+ * deleted in the page that covers the block, so each goes once.
+ */
+function hiddenByBlocks(db: Db, scope: ListScope, after: number, upTo: number): string[] {
+  if (scope.table !== 'posts' || scope.viewerId === undefined) return [];
+  const author = scope.authorId === undefined ? '' : 'AND p.author_id = ?';
+  const rows = db
+    .prepare(
+      `SELECT p.id FROM posts p JOIN blocks b ON b.blocked_id = p.author_id AND b.anonymous = p.is_anonymous
+        WHERE b.blocker_id = ? AND b.seq > ? AND b.seq <= ? AND p.college_id = ? ${author}
+          AND p.created_seq <= ? AND NOT (p.deleted = 1 AND p.seq <= ?)
+        ORDER BY p.created_seq`,
+    )
+    .all(scope.viewerId, after, upTo, scope.collegeId, ...(scope.authorId === undefined ? [] : [scope.authorId]), after, after) as { id: string }[];
+  return rows.map((row) => row.id);
 }
 
 export interface ChangesPage {
@@ -124,6 +154,7 @@ export function changesSince(db: Db, scope: ListScope, key: ChangesKey, limit: n
     // Everything pending was answered: the key moves to the present.
     result.lastKey = { e: key.e, seq: currentSeq(db) };
   }
+  result.deletedIds.push(...hiddenByBlocks(db, scope, key.seq, result.lastKey.seq));
   return result;
 }
 

@@ -81,27 +81,45 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new bearer token for the user, which ends the user's earlier ones; only its hash is kept. */
+/**
+ * A new bearer token for the user, which ends the user's earlier ones; only its hash is kept. The
+ * ended ones are remembered, so a device still holding one can be told why it was signed out.
+ */
 export function issueToken(db: Db, userId: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO ended_tokens (hash, user_id, ended_at) SELECT hash, user_id, ? FROM tokens WHERE user_id = ?').run(now, userId);
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
     db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
   })();
   return token;
 }
 
-export function userIdForToken(db: Db, token: string): string | undefined {
+function ownerIn(db: Db, table: 'tokens' | 'ended_tokens', token: string): string | undefined {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-  const row = db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as { user_id: string } | undefined;
+  const row = db.prepare(`SELECT user_id FROM ${table} WHERE hash = ?`).get(hashToken(token)) as { user_id: string } | undefined;
   return row?.user_id;
+}
+
+export function userIdForToken(db: Db, token: string): string | undefined {
+  return ownerIn(db, 'tokens', token);
+}
+
+function bearerToken(authorization: string | undefined): string | undefined {
+  if (typeof authorization !== 'string') return undefined;
+  return /^Bearer ([A-Za-z0-9_-]+)$/.exec(authorization.trim())?.[1];
 }
 
 /** The user of an `Authorization: Bearer <token>` header, if the token is known. */
 export function userIdForAuthorization(db: Db, authorization: string | undefined): string | undefined {
-  if (typeof authorization !== 'string') return undefined;
-  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(authorization.trim());
-  return match?.[1] === undefined ? undefined : userIdForToken(db, match[1]);
+  const token = bearerToken(authorization);
+  return token === undefined ? undefined : userIdForToken(db, token);
+}
+
+/** Whether the header carries a token that a newer sign-up of its student ended. */
+export function isEndedAuthorization(db: Db, authorization: string | undefined): boolean {
+  const token = bearerToken(authorization);
+  return token !== undefined && ownerIn(db, 'ended_tokens', token) !== undefined;
 }
 
 export function hasSubscriptions(db: Db, userId: string): boolean {

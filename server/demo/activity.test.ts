@@ -235,7 +235,7 @@ describe('demo activity', () => {
     expect(typesOf(me).filter((type) => type === 'newReplyOnPost')).toHaveLength(3);
   });
 
-  it('pushes a demo student’s up-vote and reply as a real student’s: the same messages, only the name and picture differ', async () => {
+  it('pushes a demo student’s up-vote and reply as a real student’s: the same messages, only the name, picture and id differ', async () => {
     const [author, bina] = [await person(service, '919800000014'), await person(service, '919800000015')];
     const postId = await postAs(service, author, 'Same path? #campus');
     const asOthers = { collegeId: TEST_COLLEGE, creatorName: 'x', profilePic: 'x' };
@@ -254,10 +254,15 @@ describe('demo activity', () => {
       const name = (event?.payload.data as { originator?: { creatorName?: string } } | undefined)?.originator?.creatorName;
       return [...demoStudents(service.ctx), getUser(service.ctx.db, bina.id)].find((user) => user?.name === name);
     };
-    /** The push with one sender's name and picture put in place of the other's. */
+    /** The push with one sender's name, picture and id put in place of the other's. */
     const from = (event: PushMessage<object> | undefined, user: UserRow | undefined): unknown => {
       const was = sender(event);
-      return JSON.parse(JSON.stringify(event).replaceAll(was?.name ?? '', user?.name ?? '').replaceAll(was?.profile_pic ?? '', user?.profile_pic ?? ''));
+      return JSON.parse(
+        JSON.stringify(event)
+          .replaceAll(was?.name ?? '', user?.name ?? '')
+          .replaceAll(was?.profile_pic ?? '', user?.profile_pic ?? '')
+          .replaceAll(`"creatorId":"${was?.id ?? ''}"`, `"creatorId":"${user?.id ?? ''}"`),
+      );
     };
     expect(sender(demoLike)?.is_demo).toBe(1);
     expect(demoLike).toEqual(from(realLike, sender(demoLike)));

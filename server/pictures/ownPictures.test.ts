@@ -93,7 +93,7 @@ describe('a database from before letter pictures', () => {
     expect(getUser(db, bina.id)?.profile_pic).toBe(own);
     expect(getPost(db, named, asha.id)?.profile_pic).toBe(ashaLetters);
     expect(getPost(db, anonymous, asha.id)?.profile_pic).toBe('anonymous-picture');
-    expect(repliesOf(db, anonymous).map((reply) => reply.profile_pic)).toEqual([raviLetters]);
+    expect(repliesOf(db, anonymous, asha.id).map((reply) => reply.profile_pic)).toEqual([raviLetters]);
     expect([pictures.isLetters(ashaLetters), pictures.isLetters(own), pictures.isLetters(shared)]).toEqual([true, false, false]);
 
     // Done once: the shared picture is no longer known, and a second start changes nothing.

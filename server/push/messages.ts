@@ -7,6 +7,8 @@ export type PushKind = 'newPost' | 'newDeal' | 'newLikeOnPost' | 'newReplyOnPost
 export interface Originator {
   creatorName: string;
   profilePic: string;
+  /** The student who caused it, whom the recipient may block; never given for an anonymous pelo. */
+  creatorId?: string;
 }
 
 export interface PushMessage<Data extends object = Record<string, unknown>> {
@@ -42,7 +44,14 @@ function message<Data extends object>(type: PushKind, text: string, data: Data, 
     payload: {
       message: text,
       header: { type },
-      data: { ...data, originator: { creatorName: originator.creatorName, profilePic: originator.profilePic } },
+      data: {
+        ...data,
+        originator: {
+          creatorName: originator.creatorName,
+          profilePic: originator.profilePic,
+          ...(originator.creatorId === undefined ? {} : { creatorId: originator.creatorId }),
+        },
+      },
     },
   };
 }

@@ -28,6 +28,8 @@ export interface PictureStore {
   read(plainUrl: string): StoredPicture | undefined;
   /** Whether the text has the form of a plain address of this store (use `read` to know it exists). */
   isOwnAddress(plainUrl: string): boolean;
+  /** Deletes the picture at a plain address of this store; any other address, or a missing picture, is nothing to do. */
+  remove(plainUrl: string): void;
   readonly maxBytes: number;
   /** Checks a signed upload address before its body is read. */
   checkUpload(name: string, expires: unknown, signature: unknown): UploadRefusal | undefined;
@@ -88,6 +90,7 @@ interface Backend {
   has(name: string): boolean;
   get(name: string): Buffer | undefined;
   put(name: string, bytes: Buffer): void;
+  remove(name: string): void;
 }
 
 function memoryBackend(): Backend {
@@ -98,6 +101,7 @@ function memoryBackend(): Backend {
     put: (name, bytes) => {
       pictures.set(name, Buffer.from(bytes));
     },
+    remove: (name) => void pictures.delete(name),
   };
 }
 
@@ -119,6 +123,7 @@ function diskBackend(root: string): Backend {
       fs.writeFileSync(temporary, bytes, { mode: 0o600 });
       fs.renameSync(temporary, path.join(root, name));
     },
+    remove: (name) => fs.rmSync(path.join(root, name), { force: true }),
   };
 }
 
@@ -176,6 +181,11 @@ export function createPictureStore(opts: PictureStoreOptions): PictureStore {
     },
 
     isOwnAddress: (plainUrl) => nameOf(plainUrl) !== undefined,
+
+    remove(plainUrl) {
+      const name = nameOf(plainUrl);
+      if (name !== undefined) backend.remove(name);
+    },
 
     checkUpload(name, expires, signature) {
       const invalid: UploadRefusal = { statusCode: 403, message: 'The upload address is not valid' };

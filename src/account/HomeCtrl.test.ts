@@ -8,6 +8,7 @@ import { createNetworkDouble } from '../platform/network/double';
 import { createServices, registerInterceptors } from '../app/createServices';
 import { createNavigationRecorder } from '../app/navigation';
 import { createLogRecorder } from '../app/testServices';
+import { cacheSetup } from '../storage/schema';
 import { createHomeCtrl, type HomeModel } from './HomeCtrl';
 
 const NEXMO = 'http://nexmo.test/verify/';
@@ -17,9 +18,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Reply = HttpResponse | 'network-error';
 
-async function setup(options: { offline?: boolean } = {}) {
+async function setup(options: { offline?: boolean; stored?: Record<string, string> } = {}) {
   const platform = createPlatformDouble({
-    keyValue: createKeyValueDouble({ deviceId: 'dev-1' }),
+    keyValue: createKeyValueDouble({ deviceId: 'dev-1', ...options.stored }),
     network: createNetworkDouble(options.offline ?? false),
   });
   const navigation = createNavigationRecorder();
@@ -37,6 +38,7 @@ async function setup(options: { offline?: boolean } = {}) {
   );
   await services.settingsStore.load();
   registerInterceptors(services);
+  await services.dba.open(':memory:', cacheSetup());
   const routes = navigation.steps;
   const ctrl = createHomeCtrl(services);
   const urls = () => platform.http.requests.map((request) => request.url);
@@ -291,9 +293,10 @@ describe('checking the code', () => {
 });
 
 describe('signing up', () => {
-  async function signUp(answer: HttpResponse, s?: Setup) {
+  async function signUp(answer: HttpResponse, s?: Setup, fields: Partial<HomeModel> = {}) {
     const ready = s ?? (await setup());
     await onCodeFace(ready, 'req-1');
+    Object.assign(ready.ctrl.model, fields);
     ready.ctrl.model.verificationCode = '1234';
     ready.reply(json(200, { status: '0', request_id: 'req-1' }), answer);
     await ready.ctrl.verificationSubmit();
@@ -336,6 +339,7 @@ describe('signing up', () => {
       ['karmaPoints', '5'],
       ['isProfileVerification', '0'],
       ['phoneNumber', '919876543210'],
+      ['signedUpNumber', '919876543210'],
       ['fullName', 'Asha Rao'],
     ]);
     // The typed address is not stored; only the answer's would be.
@@ -349,7 +353,7 @@ describe('signing up', () => {
     ['"yes"', 'yes', 'tabview.feed'],
   ])('a returning user with isSubscribed %s: every optional field stored, next screen %s', async (_name, isSubscribed, next) => {
     const s = await signUp(signedUp({ rollNumber: 'R-12', branch: 'BTech', year: '3', emailId: 'asha.rao@halden.edu', isSubscribed }));
-    expect(written(s).slice(8)).toEqual([
+    expect(written(s).slice(9)).toEqual([
       ['rollNumber', 'R-12'],
       ['branch', 'BTech'],
       ['year', '3'],
@@ -377,6 +381,63 @@ describe('signing up', () => {
     expect(s.platform.http.requests.at(-1)?.headers).toEqual({ Authorization: 'Bearer tok-new' });
     // The sign-up call itself went without one.
     expect(s.platform.http.requests.at(-2)?.headers).toEqual({});
+  });
+
+  describe('one device, one student', () => {
+    const EARLIER = {
+      accessToken: 'tok-old', signedUpNumber: '919000000001', phoneNumber: '919000000001', fullName: 'Ravi', creatorName: 'Ravi', profilePic: 'ravi.jpg',
+      emailId: 'ravi@halden.edu', rollNumber: 'R-1', branch: 'BA', year: '4', karmaPoints: '90', lastEvaluatedKey_me: '{"seq":3}', allNotificationChecked: 'true',
+    };
+    const withEarlier = async (stored: Record<string, string>) => {
+      const s = await setup({ stored });
+      await s.services.messageTable.addMessages_me({
+        postId: 'ravis', postBody: 'x', postType: '0', imageUrl: 'none', totalVote: 0, totalReply: 0, creatorName: 'Anonymous', totalView: 0,
+        isAnonymous: 'true', profilePic: 'p', unixTimestamp: 1, timeElapsed: '', isLikeByUser: 'no', isDisLikeByUser: 'no', creatorId: 'u-ravi',
+      });
+      return s;
+    };
+    const ownRows = async (s: Setup) => (await s.services.dba.query('SELECT postId FROM me')).rows;
+
+    it('a sign-up of another number first removes everything of the student before', async () => {
+      const s = await signUp(signedUp({ emailId: 'asha@halden.edu' }), await withEarlier(EARLIER));
+      expect(await ownRows(s)).toEqual([]);
+      const kept = Object.fromEntries(s.platform.keyValue.data);
+      expect(kept).toEqual({
+        deviceId: 'dev-1', accessToken: 'tok-new', profilePic: 'http://img.test/p.jpg', creatorName: 'Asha Rao', collegeId: '2', karmaPoints: '5',
+        isProfileVerification: '0', phoneNumber: '919876543210', signedUpNumber: '919876543210', fullName: 'Asha Rao', emailId: 'asha@halden.edu',
+        verification_request_id: 'req-1',
+      });
+    });
+
+    it.each([
+      ['the same number signs up again', EARLIER, '919000000001'],
+      ['an earlier version stored only the number, and it signs up again', { ...EARLIER, signedUpNumber: undefined }, '919000000001'],
+    ])('%s: nothing of theirs goes', async (_case, stored, number) => {
+      const s = await withEarlier(Object.fromEntries(Object.entries(stored).filter((entry): entry is [string, string] => entry[1] !== undefined)));
+      await signUp(signedUp(), s, { mobileNumber: number.slice(2) });
+      expect(await ownRows(s)).toEqual([{ postId: 'ravis' }]);
+      expect([s.store.get('rollNumber'), s.store.get('lastEvaluatedKey_me'), s.store.get('allNotificationChecked')]).toEqual(['R-1', '{"seq":3}', 'true']);
+    });
+
+    it('the contact number of the general form does not count as the signed-up one', async () => {
+      const s = await withEarlier({ ...EARLIER, phoneNumber: '15551234567' });
+      await signUp(signedUp(), s, { mobileNumber: '9000000001' });
+      expect(await ownRows(s)).toEqual([{ postId: 'ravis' }]);
+    });
+
+    it('an answer whose e-mail address differs from the one typed is stored as it came, and nothing goes', async () => {
+      const s = await withEarlier(EARLIER);
+      await signUp(signedUp({ emailId: 'ravi.kept@halden.edu' }), s, { mobileNumber: '9000000001', emailId: 'typed@halden.edu' });
+      expect([s.store.get('emailId'), s.store.get('rollNumber')]).toEqual(['ravi.kept@halden.edu', 'R-1']);
+      expect(await ownRows(s)).toEqual([{ postId: 'ravis' }]);
+      expect(s.routes).toEqual(['root tabview.feed']);
+    });
+
+    it('a refused sign-up of another number leaves the student before as they were', async () => {
+      const s = await signUp(json(200, { status: 'failure', data: { message: 'Please verify your mobile number first' } }), await withEarlier(EARLIER));
+      expect(await ownRows(s)).toEqual([{ postId: 'ravis' }]);
+      expect(s.store.get('accessToken')).toBe('tok-old');
+    });
   });
 
   it('a refused sign-up shows data.message, keeps the code face and stores nothing', async () => {

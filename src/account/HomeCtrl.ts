@@ -94,7 +94,7 @@ function readRequest(answer: ApiAnswer): NexmoAnswer | undefined {
 
 type NextScreen = Extract<RouteName, 'tabview.feed' | 'signuptaglist'>;
 
-type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform' | 'navigation'>;
+type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform' | 'navigation' | 'session'>;
 
 /** The sign-up screen: the form face, then the code face, then the sign-up call. */
 export function createHomeCtrl(services: HomeServices) {
@@ -201,6 +201,7 @@ export function createHomeCtrl(services: HomeServices) {
     if (karmaPoints !== undefined) store.set('karmaPoints', karmaPoints);
     store.set('isProfileVerification', 0);
     store.set('phoneNumber', fullNumber());
+    store.set('signedUpNumber', fullNumber());
     store.set('fullName', model.fullName);
     const rollNumber = textField(data, 'rollNumber');
     if (rollNumber !== undefined) store.set('rollNumber', rollNumber);
@@ -247,6 +248,16 @@ export function createHomeCtrl(services: HomeServices) {
     if (accessToken === undefined || accessToken === '') {
       commonFunctions.actionErrorHandler();
       return undefined;
+    }
+    // One device, one student: a sign-up of another number first removes everything of the one
+    // before. The general form may have changed the stored contact number, so the number signed
+    // up with decides (an earlier version kept only the other).
+    const before = store.get('signedUpNumber') ?? store.get('phoneNumber');
+    if (before !== undefined && before !== fullNumber()) {
+      const verification = storedRequestId();
+      await services.session.forget();
+      // The verification just passed is the new student's own.
+      if (verification !== '') store.set('verification_request_id', verification);
     }
     storeSignup(data, accessToken);
     // A reload right after must find the token.

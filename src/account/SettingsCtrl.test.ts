@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import { json } from '../platform/http/double';
-import { createSettingsCtrl, type NotificationSwitch } from './SettingsCtrl';
+import { createSettingsCtrl, DELETE_FAILED, DELETE_QUESTION, type NotificationSwitch } from './SettingsCtrl';
 
 async function setup(stored: Record<string, string> = {}, options: { offline?: boolean } = {}) {
   const t = await createTestServices({ stored: { accessToken: 'tok-1', collegeId: '2', ...stored }, ...(options.offline ? { offline: true } : {}) });
@@ -71,5 +71,65 @@ describe('flipping a switch', () => {
     expect(s.platform.spinner.isShown()).toBe(false);
     s.ctrl.enter();
     expect(s.ctrl.model.allNotificationChecked).toBe(false);
+  });
+});
+
+describe('deleting the account', () => {
+  const deleting = async () => {
+    const s = await setup({ fullName: 'Asha', rollNumber: 'R1', deviceId: 'device-1' });
+    await s.services.dba.query(`INSERT INTO me (postId, unixTimestamp) VALUES ('mine', 1)`);
+    s.services.notificationListServices.addNotification({ text: 't', data: {}, type: 'admin', originator: {}, receivedAt: 1 });
+    const ownRows = async () => (await s.services.dba.query('SELECT postId FROM me')).rows;
+    return { ...s, ownRows };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks first, then sends one empty form; on success everything of the student goes and the app starts at landing', async () => {
+    const s = await deleting();
+    s.platform.http.reply(json(200, { status: 'success', data: {} }));
+    await s.ctrl.deleteAccount();
+    expect(s.platform.dialogs.shown[0]).toEqual({ kind: 'confirm', message: DELETE_QUESTION, title: 'Delete my account', buttons: ['Delete', 'Cancel'] });
+    expect(s.platform.http.requests.map((request) => [request.method, request.url, [...(request.body as FormData).entries()]])).toEqual([['POST', `${TEST_API}users/delete`, []]]);
+    expect(Object.fromEntries(s.platform.keyValue.data)).toEqual({ deviceId: 'device-1' });
+    expect(await s.ownRows()).toEqual([]);
+    expect(s.services.notificationListServices.getList()).toEqual([]);
+    expect(s.platform.appExit.restarts).toEqual(['/landing']);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+  });
+
+  it('a student who does not confirm keeps everything, and nothing is sent', async () => {
+    const s = await deleting();
+    s.platform.dialogs.confirmAnswer = false;
+    await s.ctrl.deleteAccount();
+    expect(s.platform.http.requests).toEqual([]);
+    expect(s.store.get('accessToken')).toBe('tok-1');
+  });
+
+  it.each([
+    ['a refusal', json(200, { status: 'failure', data: { message: 'Your account cannot be deleted now' } }), false, ['Your account cannot be deleted now', 'Oops', 'OK']],
+    ['a failure envelope with 500', json(500, { status: 'failure', data: { message: 'Something went wrong on the server; please try again' } }), false, ['Something went wrong on the server; please try again', 'Oops', 'OK']],
+    ['a 500 with no envelope', { status: 500, text: 'Internal Server Error' }, false, [DELETE_FAILED, 'Oops', 'OK']],
+    ['a success that is no JSON object', { status: 200, text: '"deleted"' }, false, [DELETE_FAILED, 'Oops', 'OK']],
+    ['no answer, offline', 'network-error' as const, true, ['You need to connect to network', 'No Internet', 'Got it']],
+  ])('%s leaves all as it was, with its message', async (_case, answer, offline, dialog) => {
+    const s = await deleting();
+    s.platform.network.offline = offline;
+    s.platform.http.reply(answer);
+    await s.ctrl.deleteAccount();
+    await settle();
+    expect(s.platform.dialogs.shown.slice(1).map((shown) => [shown.message, shown.title, ...shown.buttons])).toEqual([dialog]);
+    expect(s.store.get('accessToken')).toBe('tok-1');
+    expect(s.platform.keyValue.removals).toEqual([]);
+    expect(await s.ownRows()).toEqual([{ postId: 'mine' }]);
+    expect(s.platform.appExit.restarts).toEqual([]);
+    expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('an ended session is told once, by the session, not as a failure of the deletion', async () => {
+    const s = await deleting();
+    s.platform.http.reply(json(401, { status: 'failure', data: { code: 'session-ended', message: 'Signed up elsewhere' } }));
+    await s.ctrl.deleteAccount();
+    await vi.waitFor(() => expect(s.platform.appExit.restarts).toEqual(['/landing']));
+    expect(s.platform.dialogs.shown.slice(1).map((shown) => shown.message)).toEqual(['Signed up elsewhere']);
   });
 });

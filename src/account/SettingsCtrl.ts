@@ -1,6 +1,14 @@
 import { reactive } from 'vue';
-import type { Services } from '../services';
+import { failureMessage, isObject, isSuccess } from '../api/envelope';
+import { endsSession } from '../api/sessionEnd';
+import type { ApiAnswer, Services } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
 import { sendAccountForm } from './formCall';
+
+export const DELETE_TITLE = 'Delete my account';
+export const DELETE_QUESTION = 'Your account, your pelos and your replies will be deleted for good, and everything of yours leaves this phone. This cannot be undone.';
+export const DELETE_BUTTONS = ['Delete', 'Cancel'] as const;
+export const DELETE_FAILED = 'Your account could not be deleted. Please try again.';
 
 export type NotificationSwitch = 'allNotificationChecked' | 'myNotificationChecked';
 
@@ -12,7 +20,7 @@ export const NOTIFICATION_SWITCHES = {
 
 const SWITCHES = Object.keys(NOTIFICATION_SWITCHES) as NotificationSwitch[];
 
-type SettingsServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform'>;
+type SettingsServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'platform' | 'session'>;
 
 /** The two push-notification choices: kept by the back end, mirrored in the settings store. */
 export function createSettingsCtrl(services: SettingsServices) {
@@ -48,8 +56,38 @@ export function createSettingsCtrl(services: SettingsServices) {
     if (done) store.set(key, String(on));
   }
 
+  /**
+   * Deletes the account once the student confirms. Only a success removes anything: then every
+   * trace of the student leaves the device and the app starts afresh at landing. A refusal, an
+   * error or no answer leaves all as it was, and says so.
+   */
+  async function deleteAccount(): Promise<void> {
+    const confirmed = await services.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, DELETE_BUTTONS).catch(() => false);
+    if (!confirmed) return;
+    const deleted = await withSpinner(services.platform.spinner, async (): Promise<boolean> => {
+      const answer = await services.apiFactory.send([], services.addresses.deleteAccount());
+      if (answer.ok && isSuccess(answer.body)) {
+        await services.session.forget();
+        return true;
+      }
+      tellNotDeleted(answer);
+      return false;
+    });
+    if (deleted) services.session.restart();
+  }
+
+  function tellNotDeleted(answer: ApiAnswer): void {
+    const { commonFunctions } = services;
+    // No answer at all: the network's own notice.
+    if (!answer.ok && answer.status === null) return commonFunctions.apiErrorHandler();
+    // An ended session is told by the session itself.
+    if (!answer.ok && endsSession(answer.body)) return;
+    // A refusal, on any status, says why; an answer that cannot be read says it failed.
+    commonFunctions.errorDialogue(isObject(answer.body) ? failureMessage(answer.body) : DELETE_FAILED);
+  }
+
   // Nothing to end: the screen holds no subscription.
-  return { model, enter, flip, dispose: (): void => undefined };
+  return { model, enter, flip, deleteAccount, dispose: (): void => undefined };
 }
 
 export type SettingsCtrl = ReturnType<typeof createSettingsCtrl>;

@@ -43,6 +43,8 @@ export function createAddresses(config: AppConfig, settings: Pick<BuildSettings,
     appVersion: (version: string) => `${api}${c.VERIFY_APP_VERSION}/${v(version)}`,
     deviceToken: () => `${api}${c.DEVICE_TOKEN_VERIFICATION}`,
     signup: () => `${api}${c.SIGNUP}`,
+    deleteAccount: () => `${api}${c.DELETE_ACCOUNT}`,
+    blockStudent: () => `${api}${c.BLOCK_STUDENT}`,
     /** `fullNumber` is the country code and the number, "91" + ten digits. */
     requestCode: (fullNumber: string) => `${config.NEXMO_HOST}${nexmo.PHONE_VERFICATION}${v(fullNumber)}&brand=Pelorant`,
     checkCode: (requestId: string, code: string) => `${config.NEXMO_HOST}${nexmo.VERIFICATION_CODE_CHECK}${v(requestId)}&code=${v(code)}`,

@@ -16,7 +16,7 @@ export function createHttpClient(transport: HttpPlatform): HttpClient {
         for (const hook of interceptors) if (hook.responseError) failure = hook.responseError(failure);
         throw failure;
       }
-      for (const hook of interceptors) if (hook.response) response = hook.response(response);
+      for (const hook of interceptors) if (hook.response) response = hook.response(response, outgoing);
       return response;
     },
   };

@@ -1,5 +1,5 @@
 import type { Services } from '../services';
-import { onceAppShown } from '../ui/afterFirstScreen';
+import { afterFirstScreen } from '../ui/afterFirstScreen';
 import { withSpinner } from '../ui/commonFunctions';
 
 /** The live-update channel every start checks. */
@@ -45,9 +45,9 @@ export function createMainCtrl(services: MainServices) {
     }
   }
 
-  // Asked once the first screen has come in: a release offer is no part of it.
+  // Asked after the first screen: a release offer is no part of it.
   services.readiness.onReady(() => {
-    liveUpdateRun = onceAppShown(services.appState, checkForUpdate);
+    liveUpdateRun = afterFirstScreen(checkForUpdate);
   });
 
   // The device token, however it arrives, is kept; the tab shell reports it to the back end.

@@ -4,10 +4,15 @@ import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
 import type { ShareOutcome } from '../platform/share';
 import { createTestServices, TEST_API as API, type TestServicesOptions } from './testServices';
+import { afterFirstScreen } from '../ui/afterFirstScreen';
 import { COPIED_MESSAGE, createTabViewCtrl, tabViewOf, useTabView, type PushHooks } from './TabViewCtrl';
 
 const STORE = 'https://store.test/apps/pelorant';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** What is under way has settled, and what waits for the first screen has run. */
+const settle = async () => {
+  await afterFirstScreen(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 async function setup(options: TestServicesOptions = {}, answer?: HttpResponse | 'network-error', hooks?: Partial<PushHooks>) {
   const t = await createTestServices({

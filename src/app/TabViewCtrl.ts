@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, isSuccess, textField } from '../api/envelope';
 import type { Services, TabName } from '../services';
-import { afterAppShown, onceAppShown } from '../ui/afterFirstScreen';
+import { afterFirstScreen } from '../ui/afterFirstScreen';
 
 export type MenuEntryId = 'profile' | 'sent' | 'appinfo' | 'spread';
 
@@ -19,7 +19,7 @@ export interface PushHooks {
   listenForPush(addToBadge: () => void): void;
 }
 
-type ShellServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'platform' | 'readiness' | 'bus' | 'navigation' | 'settings' | 'log' | 'appState'>;
+type ShellServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'platform' | 'readiness' | 'bus' | 'navigation' | 'settings' | 'log'>;
 
 const UPDATE_MESSAGE = 'Update pelorant now';
 export const COPIED_MESSAGE = 'Link copied to the clipboard';
@@ -72,15 +72,15 @@ export function createTabViewCtrl(services: ShellServices, hooks: Partial<PushHo
 
   // Creation, in this order.
   model.menu = [...MENU];
-  // The push stream and the version check wait until the first screen has come in.
-  services.readiness.onReady(() => afterAppShown(services.appState, () => void hooks.registerPush?.()));
+  // The push stream and the version check come after the first screen.
+  services.readiness.onReady(() => void afterFirstScreen(() => hooks.registerPush?.()));
   model.badge = 0;
   const started = new Promise<void>((resolve) => {
     services.readiness.onReady(async () => {
       // Asked once: offline now means no check in this run, even when the network comes back.
       const offline = await platform.network.isOffline().catch(() => true);
       // Not waited for by the other ready actions: the answer may take a while.
-      const check = offline ? Promise.resolve() : onceAppShown(services.appState, appVersionCheck);
+      const check = offline ? Promise.resolve() : afterFirstScreen(appVersionCheck);
       void check.catch((error: unknown) => services.log.warn('version check', error)).finally(resolve);
     });
   });

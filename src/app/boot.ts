@@ -9,8 +9,7 @@ import { loadAlertOverlay } from '../platform/dialogs/web';
 import { offlineOnFirstUse } from '../platform/offline/onFirstUse';
 import { loadSpinnerOverlay } from '../platform/spinner/ionic';
 import { loadToastOverlay } from '../platform/toast/ionic';
-import { whenAppShown } from '../ui/afterFirstScreen';
-import { loadLinkifier } from '../ui/display';
+import { afterFirstScreen, watchForFirstScreen } from '../ui/afterFirstScreen';
 import { createWebPlatform, loadWebPlatformRest } from '../platform/web';
 import { servicesKey } from '../services';
 import { createServices, registerInterceptors } from './createServices';
@@ -41,8 +40,6 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
     build: `${__APP_VERSION__}+${__APP_BUILD__}`,
   });
 
-  // What the first screen does without waits until it has come in (see AppState).
-  services.appState.firstScreenShown = false;
   app.use(IonicVue, { innerHTMLTemplatesEnabled: false, mode: 'md' });
   // The exception hook: controllers, event handlers, timers and answer callbacks.
   app.config.errorHandler = (error) => services.reportError(error);
@@ -70,29 +67,18 @@ export async function boot(errors: ErrorReportingPlatform, webSqlite: SqlitePlat
   // On a dark system the dark palette is in before the first screen is drawn.
   await followDarkScheme(document, darkTheme, matchMedia('(prefers-color-scheme: dark)'));
   app.mount('#app');
-  whenAppShown(() => {
-    services.appState.firstScreenShown = true;
-    void loadLinkifier();
-    // A picture of a start Android ended opens its screen over the first one.
-    restorePictures(services);
-  });
-  // Once the first screen has come in: the overlays, the shell's menu and the facilities no first
-  // screen uses, which come on first use, so that a build served without its worker has them when
-  // the network goes; a while later the build's files are kept for offline starts, a large
-  // download that must not compete with the first screen.
+  watchForFirstScreen();
+  // A picture of a start Android ended opens its screen over the first one.
+  void afterFirstScreen(() => restorePictures(services));
+  // After the first screen: the overlays, the shell's menu and the facilities no first screen
+  // uses, which come on first use, so that a build served without its worker has them when the
+  // network goes; a while later the build's files are kept for offline starts, a large download
+  // that must not compete with the first screen's own work after it.
   if (offline) {
-    whenLoaded(OVERLAYS_AFTER_LOAD_MS, () => void Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue'), loadWebPlatformRest()]).catch(() => undefined));
-    whenLoaded(KEEP_FILES_AFTER_LOAD_MS, () => offline.start());
+    void afterFirstScreen(() => Promise.all([loadAlertOverlay(), loadSpinnerOverlay(), loadToastOverlay(), import('./MoreMenu.vue'), loadWebPlatformRest()]), OVERLAYS_AFTER_MS);
+    void afterFirstScreen(() => offline.start(), KEEP_FILES_AFTER_MS);
   }
 }
 
-const OVERLAYS_AFTER_LOAD_MS = 1000;
-const KEEP_FILES_AFTER_LOAD_MS = 3000;
-
-/** Runs at a free moment once the page has loaded and `delayMs` have passed. */
-function whenLoaded(delayMs: number, run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run());
-  const later = () => setTimeout(idle, delayMs);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-}
+const OVERLAYS_AFTER_MS = 1000;
+const KEEP_FILES_AFTER_MS = 3000;

@@ -3,6 +3,7 @@ import { createAddresses } from '../api/addresses';
 import { createApiFactory } from '../api/apiFactory';
 import { authHttpResponseInterceptor } from '../api/authHttpResponseInterceptor';
 import { createHttpClient } from '../api/httpClient';
+import { sessionEndInterceptor } from '../api/sessionEnd';
 import { createImageService } from '../api/imageService';
 import { createAppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
@@ -10,7 +11,7 @@ import { createEventBus } from '../events/bus';
 import type { Platform } from '../platform';
 import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
-import { SCREENS, type AppState, type Logger, type Navigation, type Services } from '../services';
+import { SCREENS, type AppState, type Logger, type Navigation, type Services, type StudentSession } from '../services';
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
@@ -22,6 +23,7 @@ import { createNotificationListServices } from '../ui/notificationListServices';
 import { createControllerRegistry } from './controllerRegistry';
 import { createNavigationRecorder } from './navigation';
 import { createReadiness } from './readiness';
+import { createStudentSession } from './session';
 
 export interface ServiceOptions {
   /** The navigation port; boot passes the router's, tests a recorder. */
@@ -44,14 +46,22 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const settingsStore = createSettingsStore(platform.keyValue, log);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
-  // Boot says when its first screen is in; without a screen (tests) nothing waits for one.
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, firstScreenShown: true, restoredPicture: undefined });
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
   const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });
   const bus = createEventBus(reportError);
   const controllers = createControllerRegistry((name) => SCREENS[name].cache, reportError);
-  return {
+  const notificationListServices = createNotificationListServices();
+  // Made once the services exist: the session reaches the shell's badge through them.
+  let made: StudentSession | undefined;
+  const sessionOf = (): StudentSession => (made ??= createStudentSession(services));
+  const session: StudentSession = {
+    forget: () => sessionOf().forget(),
+    restart: () => sessionOf().restart(),
+    ended: (message) => sessionOf().ended(message),
+  };
+  const services: Services = {
     platform,
     settings,
     appConfig,
@@ -66,20 +76,26 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     ownPelos: createOwnPelos(bus, messageTable),
     appState,
     auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },
+    session,
     bus,
     readiness: createReadiness(platform.device, reportError),
     commonFunctions: createCommonFunctions(platform.dialogs, platform.network, platform.toast),
     commonServices: createCommonServices(),
-    notificationListServices: createNotificationListServices(),
+    notificationListServices,
     imageService: createImageService(appConfig, () => appState.screenWidth),
     navigation: options.navigation ?? createNavigationRecorder(),
     controllers,
     log,
     reportError,
   };
+  return services;
 }
 
-/** Registers the bearer interceptor; done once, before any request is made. */
+/**
+ * Registers the bearer interceptor, and the one that hears of an ended session from any answer;
+ * done once, before any request is made.
+ */
 export function registerInterceptors(services: Services): void {
   services.http.use(authHttpResponseInterceptor(services.settingsStore, services.appConfig));
+  services.http.use(sessionEndInterceptor(services.appConfig, (message) => services.session.ended(message)));
 }

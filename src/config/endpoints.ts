@@ -46,6 +46,9 @@ export const appConstants = {
   VERIFY_APP_VERSION: 'services/verifyappversion',
   DEVICE_TOKEN_VERIFICATION: 'services/updatesnstoken',
   SIGNUP: 'users',
+  // Additions of our own: the real back end's contract has neither.
+  DELETE_ACCOUNT: 'users/delete',
+  BLOCK_STUDENT: 'users/block',
 } as const;
 
 export function nexmoConstants(settings: Pick<BuildSettings, 'nexmoApiKey' | 'nexmoApiSecret'>) {

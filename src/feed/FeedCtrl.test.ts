@@ -4,6 +4,7 @@ import { json } from '../platform/http/double';
 import { FIRST_PAGE_FORMAT } from '../storage/firstPage';
 import { CACHE_SCHEMA_VERSION } from '../storage/schema';
 import { readPostRecord, type PostRecord } from '../wire/records';
+import { createVotes } from '../posts/votes';
 import { createFeedCtrl } from './FeedCtrl';
 
 type Raw = Record<string, unknown>;
@@ -13,9 +14,9 @@ const ok = (data: Raw) => json(200, { status: 'success', data });
 const window = (news: Raw[], extra: Raw = {}) => ok({ messages: { new: news, updated: [], deleted: [] }, lastEvaluatedKey: { seq: 1 }, firstEvaluatedKey: 'none', ...extra });
 const hashtagAnswer = (news: unknown) => ok({ messages: { new: news } });
 
-async function setup(stored: Record<string, string> = {}, offline = false, loadVoting?: Parameters<typeof createFeedCtrl>[1]) {
+async function setup(stored: Record<string, string> = {}, offline = false, loadVoting?: () => Promise<typeof import('../posts/voting')>) {
   const t = await createTestServices({ stored: { collegeId: '2', accessToken: 'tok', karmaPoints: '40', ...stored }, offline });
-  const ctrl = createFeedCtrl(t.services, loadVoting);
+  const ctrl = createFeedCtrl(t.services, loadVoting && createVotes(t.services, 'list', loadVoting));
   const shown = () => ctrl.model.list.messageList.map((p) => p.postId);
   const urls = () => t.platform.http.requests.map((r) => r.url.replace(TEST_API, ''));
   const latest = async (postId: string) => (await t.services.messageTable.all_started_latest()).find((row) => row.postId === postId);
@@ -59,25 +60,25 @@ describe('feed screen', () => {
   });
 
   it("a vote whose code did not come is shown nowhere and, offline, says the network is needed; the next vote loads it and counts", async () => {
-    // The code is fetched once the first screen is in (here at once), and again for a vote after that failed.
+    // The code is fetched with the first vote, and again for a vote after that failed.
     let loads = 0;
     const s = await setup({}, true, async () => {
       loads += 1;
-      if (loads <= 2) throw new Error('Failed to fetch dynamically imported module');
+      if (loads <= 1) throw new Error('Failed to fetch dynamically imported module');
       return import('../posts/voting');
     });
     s.platform.http.reply(window([rawPost(1)]));
     await s.ctrl.loadMore();
     const asked = s.urls();
     await s.ctrl.like(0);
-    expect(loads).toBe(2);
+    expect(loads).toBe(1);
     expect(s.ctrl.model.list.messageList[0]).toMatchObject({ totalVote: 1, isLikeByUser: 'no' });
     expect(s.urls()).toEqual(asked);
     await s.settle();
     expect(s.platform.dialogs.shown.map((d) => d.title)).toEqual(['No Internet']);
     s.platform.http.reply(ok({}));
     await s.ctrl.like(0);
-    expect(loads).toBe(3);
+    expect(loads).toBe(2);
     expect(s.ctrl.model.list.messageList[0]).toMatchObject({ totalVote: 2, isLikeByUser: 'yes' });
     expect(s.urls().slice(asked.length)).toEqual(['messages/p1/likes']);
   });
@@ -253,16 +254,20 @@ describe('first screen from the first-paint copy', () => {
     expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);
   });
 
-  it('asks the cache only once the first screen has come in', async () => {
+  it('asks the cache only after the first screen', async () => {
     const s = await startWith(undefined, [post(1)]);
     await settle();
-    s.services.appState.firstScreenShown = false;
-    const again = createFeedCtrl(s.services);
+    // A start whose first screen has not come in yet.
+    vi.resetModules();
+    const { createFeedCtrl: freshFeed } = await import('./FeedCtrl');
+    const { afterFirstScreen, watchForFirstScreen } = await import('../ui/afterFirstScreen');
+    const again = freshFeed(s.services);
     s.platform.http.reply(window([]));
     await settle();
     expect(again.model.list.justStarted).toBe('yes');
     expect(s.urls()).toEqual([]);
-    s.services.appState.firstScreenShown = true;
+    watchForFirstScreen();
+    await afterFirstScreen(() => undefined);
     await settle();
     expect(again.model.list.justStarted).toBe('no');
     expect(s.urls()).toEqual(['messages?type=allNew&collegeId=2&lastEvaluatedKey=none&limit=15']);

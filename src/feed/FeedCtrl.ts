@@ -6,12 +6,12 @@ import type { Services, ShownPost } from '../services';
 import { readList, readPostRecord } from '../wire/records';
 import { showPost } from '../posts/shown';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
-import { loadOnce } from '../platform/onFirstUse';
-import { afterAppShown } from '../ui/afterFirstScreen';
+import { afterFirstScreen } from '../ui/afterFirstScreen';
+import { createVotes } from '../posts/votes';
 
 export type FeedServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log' | 'appState'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
 >;
 
 export interface FeedModel {
@@ -25,9 +25,7 @@ export interface FeedModel {
   scrollToTop: number;
 }
 
-type VotingModule = typeof import('../posts/voting');
-
-export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise<VotingModule> = () => import('../posts/voting')) {
+export function createFeedCtrl(services: FeedServices, votes = createVotes(services, 'list')) {
   const { apiFactory, addresses, settingsStore: store, commonFunctions, messageTable, bus, platform } = services;
   const analytics = platform.analytics;
 
@@ -43,17 +41,9 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
     canRefresh: () => model.isLatestVisible,
     onKarmaPoints: (points) => (model.karmaPoints = points),
   });
-  // The votes' code comes once the first screen is in (or with a vote before that): no first
-  // screen needs it. A vote whose code did not come is a vote the network did not take.
-  const voting = loadOnce(async () => (await loadVoting()).createVoting(services, 'list'));
-  afterAppShown(services.appState, () => void voting().catch(() => undefined));
   const vote = (index: number, direction: 'up' | 'down'): Promise<void> => {
     const post = model.list.messageList[index];
-    if (!post) return Promise.resolve();
-    return voting().then(
-      (cast) => cast.vote(post, direction),
-      () => commonFunctions.actionErrorHandler(),
-    );
+    return post ? votes.vote(post, direction) : Promise.resolve();
   };
 
   // The hashtag feed's loads, like the latest feed's, belong to one entry into its mode.
@@ -148,7 +138,7 @@ export function createFeedCtrl(services: FeedServices, loadVoting: () => Promise
   // cache's own answer then takes its place, once that screen has come in. That load counts as a
   // firing of the endless-scroll control, which would not fire on a list that fills the screen.
   const copied = messageTable.copied_started_latest();
-  if (copied && copied.rows.length > 0) latestList.paintFromCopy(copied.rows, (load) => afterAppShown(services.appState, load));
+  if (copied && copied.rows.length > 0) latestList.paintFromCopy(copied.rows, (load) => void afterFirstScreen(load));
 
   return {
     model,

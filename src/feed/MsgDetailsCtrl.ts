@@ -11,7 +11,7 @@ import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost } from '../posts/shown';
-import { createVoting } from '../posts/voting';
+import { createVotes } from '../posts/votes';
 
 export type MsgDetailsServices = Pick<
   Services,
@@ -53,7 +53,7 @@ export function markedElementOf(event: Pick<Event, 'target' | 'currentTarget'>):
 export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: string) {
   const { apiFactory, addresses, settingsStore: store, commonFunctions, platform, posts } = services;
   const analytics = platform.analytics;
-  const voting = createVoting(services, 'details');
+  const voting = createVotes(services, 'details');
 
   const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '', fromCache: false });
   const detach = posts.attach({

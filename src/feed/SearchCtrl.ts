@@ -61,7 +61,9 @@ export function createSearchCtrl(services: SearchServices) {
       const mine = turn;
       const page = await postSearch.search(model.searched, { after: last });
       if (mine !== turn) return;
-      model.results.push(...show(page.posts));
+      // A pelo is shown once, whatever the cache did between two pages.
+      const shown = new Set(model.results.map((post) => post.postId));
+      model.results.push(...show(page.posts.filter((post) => !shown.has(post.postId))));
       model.more = page.more;
     })()
       .catch((error: unknown) => services.log.warn('search: more results not shown', error))

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import { showPost } from '../posts/shown';
-import { createVoting } from '../posts/voting';
+import { createVotes } from '../posts/votes';
 import type { Services, ShownPost } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord, type PostRecord } from '../wire/records';
@@ -35,7 +35,7 @@ export function newestFirst<T extends Pick<PostRecord, 'unixTimestamp'>>(posts: 
 export function createTagDetailsCtrl(services: TagDetailsServices, tagName: string) {
   const { apiFactory, addresses, settingsStore: store, commonFunctions, platform } = services;
   const analytics = platform.analytics;
-  const voting = createVoting(services, 'list');
+  const voting = createVotes(services, 'list');
   const collegeId = () => store.get('collegeId') ?? '';
 
   const model: TagDetailsModel = reactive({ tagName, messageList: [], subscribedCheck: false, noMoreItemsAvailable: false });

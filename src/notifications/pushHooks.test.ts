@@ -5,13 +5,17 @@ import { loadOnce } from '../platform/onFirstUse';
 import type { PushMessage } from '../platform/push';
 import * as dispatchModule from './pushDispatch';
 import { createPushHooks } from './pushHooks';
+import { afterFirstScreen } from '../ui/afterFirstScreen';
 
 const message = (type: string, text = `${type} text`): PushMessage => ({
   event: 'message',
   payload: { message: text, header: { type }, data: { message: text, originator: { creatorName: 'Pelorant', profilePic: 'none' } } },
 });
-/** Lets the promises settle that are settled already. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promises settle that are settled already, and what waits for the first screen run. */
+const settled = async () => {
+  await afterFirstScreen(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 /** A load of the dispatch's code that answers when the test says so, with the code or failing; loaded once, as the app's is. */
 function heldLoad() {
@@ -33,6 +37,7 @@ describe("the tab shell's push hooks", () => {
   it('register once the platform is ready, with the stored access token, and count every message on the badge', async () => {
     const s = await shell();
     await s.services.readiness.whenReady();
+    await settled();
     expect(s.platform.push.registrations).toHaveLength(1);
     expect(s.platform.push.registrations[0]?.accessToken()).toBe('tok');
     s.platform.push.deliver(message('admin'));

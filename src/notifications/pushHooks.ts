@@ -1,19 +1,18 @@
 // The tab shell's push work: registration once the platform is ready, then the dispatch of every
-// event (pushDispatch.ts). No first screen needs the dispatch, so its code comes with the
-// registration, after the first screen; an event that comes before it is kept, and every event
-// is dispatched in the order it came. One whose code did not come is kept for the next event.
-import { loadOnce } from '../platform/onFirstUse';
+// event (pushDispatch.ts). No first screen needs the dispatch, so its code comes after the first
+// screen; an event that comes before it is kept, and every event is dispatched in the order it
+// came. One whose code did not come is kept for the next event.
+import { loadAfterFirstScreen } from '../ui/afterFirstScreen';
 import type { PushMessage } from '../platform/push';
 import type { Services } from '../services';
 import type { DispatchServices, PushDispatch } from './pushDispatch';
 
-const loadDispatch = loadOnce(() => import('./pushDispatch'));
+const loadDispatch = loadAfterFirstScreen(() => import('./pushDispatch'));
 
 export function createPushHooks(services: DispatchServices & Pick<Services, 'platform'>, load = loadDispatch) {
   const push = services.platform.push;
   return {
     registerPush(): void {
-      void load().catch(() => undefined);
       // Not waited for: a permission prompt must not hold up the other ready actions.
       void push.register({ accessToken: () => services.settingsStore.get('accessToken') }).catch((error: unknown) => services.log.warn('push registration failed', error));
     },

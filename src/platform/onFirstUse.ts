@@ -1,5 +1,5 @@
 // Code that comes in a chunk of its own, loaded at its first use: the facilities no first screen
-// uses (camera, picture upload, push, live update; also once the app is idle, see boot), the
+// uses (camera, picture upload, push, live update; also after the first screen, see boot), the
 // linkifier and the list engine.
 
 /**

@@ -80,6 +80,11 @@ export interface MessageTable {
    * transaction; answers true when all of them ran.
    */
   batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
+  /**
+   * Empties every table of the cache in one transaction, and with it the first-paint copy: what a
+   * student leaves behind on the device. Answers true when all of it ran.
+   */
+  forgetAll(): Promise<boolean>;
 }
 
 /** The copy as read: the rows as the cache answered them. */
@@ -115,6 +120,8 @@ export const SETTING_KEYS = [
   'hashtag_isSubscribed',
   'isProfileVerification',
   'creatorName',
+  // The number the stored token was issued for: the general form's contact number may differ.
+  'signedUpNumber',
   // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
   'tagLists',
   'rankingFigures',
@@ -129,6 +136,8 @@ export interface SettingsStore {
   get(key: SettingKey): string | undefined;
   /** Stores the value's text form at once; the write reaches the platform store in order. */
   set(key: SettingKey, value: string | number | boolean): void;
+  /** Takes the key away at once; the removal reaches the platform store in order with the writes. */
+  remove(key: SettingKey): void;
   /** Settles when every write issued so far has reached the platform store. */
   flush(): Promise<void>;
 }

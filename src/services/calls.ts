@@ -26,7 +26,8 @@ export interface ApiFactory {
 /** A hook every request and answer passes through, in registration order. */
 export interface HttpInterceptor {
   request?(request: HttpRequest): HttpRequest;
-  response?(response: HttpResponse): HttpResponse;
+  /** `request` is the request as it left, after every request hook. */
+  response?(response: HttpResponse, request: HttpRequest): HttpResponse;
   responseError?(error: unknown): unknown;
 }
 
@@ -74,6 +75,8 @@ export interface Addresses {
   appVersion(version: string): string;
   deviceToken(): string;
   signup(): string;
+  deleteAccount(): string;
+  blockStudent(): string;
   /** `fullNumber` is the country code and the number, "91" + ten digits. */
   requestCode(fullNumber: string): string;
   checkCode(requestId: string, code: string): string;

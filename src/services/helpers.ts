@@ -42,4 +42,6 @@ export interface NotificationListServices {
   getList(): NotificationEntry[];
   saveAdminMessage(text: string): void;
   getAdminMessage(): string | undefined;
+  /** Forgets every entry and the administrator message. */
+  clear(): void;
 }

@@ -26,12 +26,6 @@ export interface AppState {
   screenWidth: number;
   screenHeight: number;
   /**
-   * False while the app's first screen is being drawn; work that the first screen does without
-   * (the cache's answer to the cards drawn from their copy, the push stream, the version and
-   * release checks) waits until it is true.
-   */
-  firstScreenShown: boolean;
-  /**
    * A picture chosen in a start Android ended while the camera or the library was open, waiting
    * for the screen it was asked for, which takes it as if just chosen.
    */
@@ -41,6 +35,23 @@ export interface AppState {
 export interface AuthService {
   /** True once sign-up has stored an access token; never asks the server. */
   isAuthenticated(): boolean;
+}
+
+/** The student signed in on this device. */
+export interface StudentSession {
+  /**
+   * Removes everything of the student from the device: the access token (from the secure store
+   * too), their profile and every other setting but the device's own, every cache table, the
+   * first-screen copy, the notifications and the badge. Settles once all of it has been done.
+   */
+  forget(): Promise<void>;
+  /** Starts the app afresh at the landing screen, with nothing of this run kept in memory. */
+  restart(): void;
+  /**
+   * The service has said that this device's session ended (a newer sign-up of the number): the
+   * student is told once, with `message`; then everything of theirs goes and the app starts afresh.
+   */
+  ended(message: string): void;
 }
 
 export type ReadyAction = () => void | Promise<void>;
@@ -78,6 +89,7 @@ export interface Services {
   ownPelos: OwnPelos;
   appState: AppState;
   auth: AuthService;
+  session: StudentSession;
   bus: EventBus;
   readiness: Readiness;
   commonFunctions: CommonFunctions;

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite/double';
+import { createSyncStoreDouble } from '../platform/syncStore/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA } from './DBA';
+import { createFirstPageCopy } from './firstPage';
 import { createMessageTable } from './messageTable';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
@@ -435,5 +437,42 @@ describe('outside input', () => {
     await table.upVote_latest(Number.NaN, 'yes', 'no', 'p');
     const [row] = await table.all_started_latest();
     expect(row).toMatchObject({ totalVote: 7, isLikeByUser: 'yes' });
+  });
+});
+
+describe('forgetAll', () => {
+  it('empties every table of the cache and takes the first-paint copy away', async () => {
+    const syncStore = createSyncStoreDouble();
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined });
+    await dba.open(':memory:', cacheSetup());
+    const copy = createFirstPageCopy(syncStore, 'b1', 15);
+    const table = createMessageTable(dba, { firstPage: copy });
+    await table.updateAndInsert_latest([post('l', 10)], [], []);
+    await table.updateAndInsert_me([post('m', 11)], []);
+    await table.insert_hashtag([post('h', 12)]);
+    await table.addMessages_deals(deal('d', 13));
+    await dba.query(`INSERT INTO popular (postId, unixTimestamp) VALUES ('pop', 1)`);
+    await vi.waitFor(() => expect(copy.read()?.rows.map((row) => row.postId)).toEqual(['l']));
+
+    await expect(table.forgetAll()).resolves.toBe(true);
+    // Every table of the file, the search index's own included: none holds a word of what was there.
+    const names = (await rawRows(dba, `SELECT name FROM sqlite_master WHERE type = 'table'`)).map((row) => String(row.name));
+    expect(names).toEqual(expect.arrayContaining(['latest', 'popular', 'me', 'hashtags', 'deals', 'post_search', 'post_search_data']));
+    const counts = await Promise.all(names.map(async (name) => [name, (await rawRows(dba, `SELECT count(*) AS n FROM ${name}`))[0]?.n]));
+    expect(Object.fromEntries(counts)).toMatchObject({ latest: 0, popular: 0, me: 0, hashtags: 0, deals: 0, post_search: 0 });
+    for (const name of names) expect(JSON.stringify(await rawRows(dba, `SELECT * FROM ${name}`)), name).not.toMatch(/body|Ana/);
+    // The index's words live in blobs; "body" is in every body of the rows written above.
+    const blobs = (await rawRows(dba, 'SELECT hex(block) AS bytes FROM post_search_data')).map((row) => String(row.bytes)).join('');
+    expect(blobs).not.toContain(Buffer.from('body').toString('hex').toUpperCase());
+    expect(await rawRows(dba, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+    expect(copy.read()?.rows ?? []).toEqual([]);
+    expect([...syncStore.data.values()].join()).not.toContain('body of l');
+  });
+
+  it('answers false when a table could not be emptied', async () => {
+    const { dba, table } = await openCache();
+    await table.addMessages_me(post('m', 11));
+    await dba.query('DROP TABLE deals');
+    await expect(table.forgetAll()).resolves.toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import type { SqlValue } from '../platform/sqlite';
 import type { DealRecord, PostRecord } from '../wire/records';
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { FirstPageCopy } from './firstPage';
-import { DEAL_COLUMNS, POST_COLUMNS, type CacheTable, type DealColumn, type PostColumn } from './schema';
+import { CACHE_TABLES, DEAL_COLUMNS, POST_COLUMNS, SEARCH_INDEX, type CacheTable, type DealColumn, type PostColumn } from './schema';
 import type { DBA, MessageTable } from '../services';
 
 /** Rows per page of every list. */
@@ -230,5 +230,15 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
     batch: (write) => all(inTransaction(write)),
+    forgetAll: async () => {
+      // What is deleted is overwritten in the file, not only let go.
+      void issue('PRAGMA secure_delete = ON', []);
+      const emptied = toLatest(all(inTransaction(() => CACHE_TABLES.map((table) => issue(`DELETE FROM ${table}`, [])))));
+      // The search index follows the tables, but keeps the words of what it dropped until it is
+      // built anew (an engine without it has none).
+      const indexed = await dba.query('SELECT 1 FROM sqlite_master WHERE name = ?', [SEARCH_INDEX]).then((result) => result.rows.length > 0, () => false);
+      const rebuilt = indexed ? await issue(`INSERT INTO ${SEARCH_INDEX} (${SEARCH_INDEX}) VALUES ('rebuild')`, []) : true;
+      return (await emptied) && rebuilt;
+    },
   };
 }

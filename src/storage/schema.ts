@@ -99,7 +99,8 @@ const authorOf = (row: 'new' | 'old' | ''): string => {
  * An index row's rowid is its table row's rowid, tagged with the table in the lowest bit, so a row
  * is found, replaced or deleted by key. Rows the tables no longer hold (one replaced through
  * INSERT OR REPLACE, whose delete fires no trigger) are never answered: a search reads the
- * tables' rows by the rowids it found.
+ * tables' rows by the rowids it found. A VACUUM may number the tables' rows anew: after one, the
+ * index is to be filled again as the setup fills it.
  */
 function searchTriggers(table: SearchedTable, tag: number): string[] {
   const key = (row: 'new' | 'old') => `${row}.rowid * 2 + ${tag}`;

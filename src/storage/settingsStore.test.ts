@@ -42,8 +42,27 @@ describe('settings store', () => {
     ]);
   });
 
+  it('a removal takes the key away at once and reaches the platform in order with the writes', async () => {
+    const platform = createKeyValueDouble({ fullName: 'A', year: '2' });
+    const store = createSettingsStore(platform);
+    await store.load();
+    store.remove('fullName');
+    store.set('fullName', 'B');
+    store.remove('year');
+    expect([store.get('fullName'), store.get('year')]).toEqual(['B', undefined]);
+    await store.flush();
+    expect(Object.fromEntries(platform.data)).toEqual({ fullName: 'B' });
+    const again = createSettingsStore(createKeyValueDouble(Object.fromEntries(platform.data)));
+    await again.load();
+    expect(again.get('year')).toBeUndefined();
+  });
+
   it('ignores stored entries outside its vocabulary or not stored as text', async () => {
-    const platform = { loadAll: async () => ({ notAKey: 'x', fullName: 'Asha', year: 3, branch: null }) as unknown as Record<string, string>, set: async () => undefined };
+    const platform = {
+      loadAll: async () => ({ notAKey: 'x', fullName: 'Asha', year: 3, branch: null }) as unknown as Record<string, string>,
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
     const store = createSettingsStore(platform);
     await store.load();
     expect(store.get('notAKey' as SettingKey)).toBeUndefined();
@@ -54,13 +73,15 @@ describe('settings store', () => {
 
   it('keeps going when the platform fails, and keeps a known text it cannot read as a number', async () => {
     const warn = vi.fn();
-    const failing = { loadAll: () => Promise.reject(new Error('corrupt')), set: () => Promise.reject(new Error('full')) };
+    const failing = { loadAll: () => Promise.reject(new Error('corrupt')), set: () => Promise.reject(new Error('full')), remove: () => Promise.reject(new Error('locked')) };
     const store = createSettingsStore(failing, { warn });
     await store.load();
     store.set('fullName', 'B');
+    store.remove('year');
+    store.set('year', 1);
     await store.flush();
-    expect(store.get('fullName')).toBe('B');
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect([store.get('fullName'), store.get('year')]).toEqual(['B', '1']);
+    expect(warn).toHaveBeenCalledTimes(4);
 
     const odd = createSettingsStore(createKeyValueDouble({ notAKey: 'x', year: 'three' }));
     await odd.load();

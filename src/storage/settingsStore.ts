@@ -2,6 +2,9 @@ import type { KeyValuePlatform } from '../platform/keyValue';
 // The keys' list alone, not the whole contract: this store is part of the entry, before the boot.
 import { SETTING_KEYS, type SettingKey, type SettingsStore } from '../services/cache';
 
+/** What belongs to the device rather than to its student: kept when the student's data goes. */
+export const DEVICE_KEYS: ReadonlySet<SettingKey> = new Set<SettingKey>(['deviceId', 'appVersion', 'appBuild', 'deviceToken']);
+
 const KNOWN = new Set<string>(SETTING_KEYS);
 
 export function createSettingsStore(platform: KeyValuePlatform, log: Pick<Console, 'warn'> = console): SettingsStore {
@@ -26,6 +29,10 @@ export function createSettingsStore(platform: KeyValuePlatform, log: Pick<Consol
       const text = String(value);
       values.set(key, text);
       writes = writes.then(() => platform.set(key, text)).catch((error: unknown) => log.warn('setting not saved', key, error));
+    },
+    remove(key) {
+      values.delete(key);
+      writes = writes.then(() => platform.remove(key)).catch((error: unknown) => log.warn('setting not removed', key, error));
     },
     flush: () => writes,
   };

@@ -1,94 +1,134 @@
-// Parts of a screen that its first screen does without (the list's controls, a menu): their code
-// is fetched, and their work done, from the first free moment after that screen has come in, so
-// that they neither weigh on the first download nor hold up the first cards.
-import { getCurrentInstance, onMounted, onUnmounted, shallowRef, watch, type ShallowRef } from 'vue';
-import type { AppState } from '../services';
+// "After the first screen": the one moment the app puts off what no first screen needs (the list
+// engine and the list's controls, the votes, the linkifier, push dispatch, the overlays, the
+// update checks, the offline copy), and the one queue it all waits in. Nothing else knows about
+// timing: it asks for its work to run after the first screen, and this module says when.
+//
+// The queue opens once the app's first screen has come in (no page left in its transition), or
+// after FIRST_SCREEN_WAIT_MS (a page left hidden draws no frame); until boot watches for it, it
+// stays shut. Then its tasks run in the order they were queued, each at a free moment of its own
+// once no page is coming in; one queued later runs the same way. A task that never ends (code that
+// never comes) or fails holds up none of the others.
+import { onMounted, onUnmounted, shallowRef, type ShallowRef } from 'vue';
+import { loadOnce } from '../platform/onFirstUse';
 
-const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** The longest the first screen, or a page coming in, is waited for. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
 /** Ionic's mark of a page still coming in. */
 const COMING_IN = 'ion-page-invisible';
+/** A failed load is tried again after these pauses (the last one repeated), and as the network comes back. */
+const RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 
-/** The first free moment after the next frame has been drawn. */
-function afterNextFrame(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+type Task = () => unknown;
+
+let open = false;
+let watching = false;
+let running = false;
+const queue: Task[] = [];
+
+const hasPage = (): boolean => typeof document !== 'undefined';
+const pageComingIn = (): boolean => hasPage() && document.querySelector(`.${COMING_IN}`) !== null;
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && hasPage()) requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }
 
 /** A free moment after the frames now being drawn (at the latest a while later). */
-function whenFree(run: () => void): void {
-  afterNextFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : run()));
+function freeMoment(run: () => void): void {
+  nextFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : run()));
+}
+
+/** The tasks, one at each free moment while no page is coming in. */
+function runQueue(): void {
+  if (running || !open) return;
+  const task = queue.shift();
+  if (!task) return;
+  running = true;
+  const turn = Date.now();
+  const step = (): void => {
+    // A page left hidden holds nothing up for long.
+    if (pageComingIn() && Date.now() - turn < FIRST_SCREEN_WAIT_MS) return nextFrame(step);
+    running = false;
+    try {
+      const answer = task();
+      if (answer instanceof Promise) answer.catch((error: unknown) => console.warn('after the first screen:', error));
+    } catch (error) {
+      console.warn('after the first screen:', error);
+    }
+    runQueue();
+  };
+  freeMoment(step);
 }
 
 /**
- * Runs once `element` is on a screen that has come in: neither its Ionic page nor a page around it
- * (the tab shell's) is still in its transition. Looked at each frame, and run at the first free
- * moment after that.
+ * What `task` answers, run after the first screen in its turn; with `delayMs`, that much later
+ * still (for what must not compete with the first work after the first screen). A failure is
+ * logged here as well, so a caller that does not wait for the answer need not catch it.
  */
-export function whenScreenShown(element: Element | null | undefined, run: () => void): void {
-  const look = (): void => {
-    if (element?.isConnected && element.closest(`.${COMING_IN}`)) requestAnimationFrame(look);
-    else whenFree(run);
-  };
-  requestAnimationFrame(look);
-}
-
-/** The longest the app's first screen is waited for: a page left hidden must not hold things up. */
-const FIRST_SCREEN_WAIT_MS = 3000;
-
-/**
- * Runs once the app's first screen has come in (no page in its transition), or after a while (a
- * page left hidden, a tab in the background, where no frame is drawn).
- */
-export function whenAppShown(run: () => void): void {
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(late);
-    run();
-  };
-  const late = setTimeout(once, FIRST_SCREEN_WAIT_MS);
-  const look = (): void => {
-    if (done) return;
-    if (document.querySelector(`.${COMING_IN}`)) requestAnimationFrame(look);
-    else whenFree(once);
-  };
-  requestAnimationFrame(look);
-}
-
-/** What `run` answers, run once the app's first screen is in. */
-export function onceAppShown<T>(appState: Pick<AppState, 'firstScreenShown'>, run: () => T | Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) =>
-    afterAppShown(appState, () => {
+export function afterFirstScreen<T>(task: () => T | Promise<T>, delayMs = 0): Promise<T> {
+  const answer = new Promise<T>((resolve, reject) => {
+    const run = (): unknown => {
       try {
-        resolve(run());
+        const value = task();
+        resolve(value);
+        return value;
       } catch (error) {
         reject(error);
+        throw error;
       }
-    }),
-  );
-}
-
-/** Runs once the app's first screen is in (at once when it is already). */
-export function afterAppShown(appState: Pick<AppState, 'firstScreenShown'>, run: () => void): void {
-  if (appState.firstScreenShown) return run();
-  const stop = watch(
-    () => appState.firstScreenShown,
-    (shown) => {
-      if (!shown) return;
-      stop();
-      run();
-    },
-  );
+    };
+    const later = (): void => {
+      queue.push(run);
+      runQueue();
+    };
+    queue.push(delayMs > 0 ? () => setTimeout(later, delayMs) : run);
+  });
+  answer.catch(() => undefined);
+  runQueue();
+  return answer;
 }
 
 /**
- * The module's component once it has loaded after the first screen of the calling component's
- * page; undefined until then. A load that fails (a build served without its worker, offline) is
- * tried again a while later and as the network comes back.
+ * Boot, once the app is mounted: the queue opens when the first screen has come in (looked at each
+ * frame), or after FIRST_SCREEN_WAIT_MS. Without a page (tests) there is no screen to wait for.
  */
-export function afterFirstScreen<C>(load: () => Promise<{ default: C }>): ShallowRef<C | undefined> {
+export function watchForFirstScreen(): void {
+  if (watching) return;
+  watching = true;
+  const opened = (): void => {
+    if (open) return;
+    clearTimeout(late);
+    open = true;
+    runQueue();
+  };
+  const watches = hasPage() && typeof requestAnimationFrame === 'function';
+  const late = watches ? setTimeout(opened, FIRST_SCREEN_WAIT_MS) : undefined;
+  if (!watches) return opened();
+  const look = (): void => {
+    if (open) return;
+    if (pageComingIn()) requestAnimationFrame(look);
+    else opened();
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * Code loaded after the first screen, once; asked for before that (a vote cast at once), it loads
+ * at once. A load that fails is tried again at the next call.
+ */
+export function loadAfterFirstScreen<T>(load: () => Promise<T>): () => Promise<T> {
+  const once = loadOnce(load);
+  void afterFirstScreen(() => once().catch(() => undefined));
+  return once;
+}
+
+/**
+ * A component of the calling component's screen that its first screen does without (a list's
+ * controls): undefined until it has loaded, after the first screen. A load that fails (a build
+ * served without its worker, offline) is tried again a while later and as the network comes back.
+ */
+export function componentAfterFirstScreen<C>(load: () => Promise<{ default: C }>): ShallowRef<C | undefined> {
   const loaded = shallowRef<C>();
-  const instance = getCurrentInstance();
   let gone = false;
   let tries = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -107,8 +147,7 @@ export function afterFirstScreen<C>(load: () => Promise<{ default: C }>): Shallo
   };
   onMounted(() => {
     window.addEventListener('online', attempt);
-    const root: unknown = instance?.proxy?.$el;
-    whenScreenShown(root instanceof Element ? root : undefined, attempt);
+    void afterFirstScreen(attempt);
   });
   onUnmounted(() => {
     gone = true;

@@ -7,6 +7,7 @@
 // its links in place. Nothing waits for it: a linkifier that never comes leaves bodies as text.
 import { shallowRef } from 'vue';
 import { loadOnce } from '../platform/onFirstUse';
+import { afterFirstScreen } from './afterFirstScreen';
 import { shorten, LIST_LIMIT } from './commonFunctions';
 import type { BodyForm } from '../services';
 // Only its type: the linkifier itself is loaded after the first screen.
@@ -36,6 +37,8 @@ export function loadLinkifier(): Promise<boolean> {
     () => false,
   );
 }
+
+void afterFirstScreen(loadLinkifier);
 
 export const linkifierLoaded = (): boolean => split.value !== undefined;
 

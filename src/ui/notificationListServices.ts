@@ -9,5 +9,9 @@ export function createNotificationListServices(): NotificationListServices {
     getList: () => notificationList,
     saveAdminMessage: (text) => void (adminMessage = text),
     getAdminMessage: () => adminMessage,
+    clear() {
+      notificationList.splice(0);
+      adminMessage = undefined;
+    },
   };
 }

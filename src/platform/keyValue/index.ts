@@ -3,6 +3,8 @@ export interface KeyValuePlatform {
   /** Every stored entry under the app's namespace. */
   loadAll(): Promise<Record<string, string>>;
   set(key: string, value: string): Promise<void>;
+  /** Removes the entry, wherever the platform keeps it; an entry that is not there is nothing to do. */
+  remove(key: string): Promise<void>;
 }
 
 /**

@@ -120,6 +120,18 @@ describe('native key-value store', () => {
     expect(plain()).toEqual({ deviceId: 'd-1' });
   });
 
+  it('removes a setting from Preferences, and the token from the secure store and any copy left in Preferences', async () => {
+    earlierRun({ deviceId: 'd-1', fullName: 'Ana', accessToken: 'left-behind' });
+    bridge.secure.set('pelorant.accessToken', 'tok-1');
+    const store = createNativeKeyValue(quiet);
+    await store.remove('fullName');
+    await store.remove('accessToken');
+    await store.remove('never-written');
+    expect(plain()).toEqual({ deviceId: 'd-1' });
+    expect(secure()).toEqual({});
+    await expect(createNativeKeyValue(quiet).loadAll()).resolves.toEqual({ deviceId: 'd-1' });
+  });
+
   it('a Keychain token that outlived the removal of the app does not sign a fresh installation in', async () => {
     bridge.secure.set('pelorant.accessToken', 'from-before');
     await expect(createNativeKeyValue(quiet).loadAll()).resolves.toEqual({});

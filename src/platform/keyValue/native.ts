@@ -75,5 +75,11 @@ export function createNativeKeyValue(log: Pick<Console, 'warn'> = console): KeyV
       if (SECRETS.has(key)) await SecureStorage.setItem(key, value);
       else await Preferences.set({ key, value });
     },
+    async remove(key) {
+      await ready();
+      // A secret may also have a copy in Preferences that a refused move left there.
+      if (SECRETS.has(key)) await SecureStorage.removeItem(key);
+      await Preferences.remove({ key });
+    },
   };
 }

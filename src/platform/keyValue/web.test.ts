@@ -23,6 +23,9 @@ describe('web key-value store', () => {
     await store.set('year', '3');
     expect(storage.getItem('pelorant.settings.year')).toBe('3');
     await expect(createWebKeyValue(() => storage).loadAll()).resolves.toEqual({ year: '3' });
+    await store.remove('year');
+    await store.remove('year');
+    expect([storage.getItem('pelorant.settings.year'), storage.getItem('other.app')]).toEqual([null, 'x']);
   });
 
   it('a browser that refuses site storage fails each call, not the creation of the store', async () => {
@@ -32,5 +35,6 @@ describe('web key-value store', () => {
     const store = createWebKeyValue(refused);
     await expect(store.loadAll()).rejects.toThrow(/insecure/);
     await expect(store.set('year', '3')).rejects.toThrow(/insecure/);
+    await expect(store.remove('year')).rejects.toThrow(/insecure/);
   });
 });

@@ -22,5 +22,8 @@ export function createWebKeyValue(storage: () => Storage = () => window.localSto
     async set(key, value) {
       storage().setItem(PREFIX + key, value);
     },
+    async remove(key) {
+      storage().removeItem(PREFIX + key);
+    },
   };
 }
