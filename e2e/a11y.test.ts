@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
-import { open, settled, signIn } from './app';
-import { postOverHttp } from './pelos';
+import { noSpinner, open, settled, signIn } from './app';
+import { postOverHttp, replyOverHttp, voteOverHttp } from './pelos';
 import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe } from './axe';
 
 // axe (every rule, serious and critical) over every screen of the route table, signed out
@@ -102,7 +102,6 @@ test.describe('signed in', () => {
         - button /^Axe Student Chess club meets at five today .+ ago 0 replies 0 views$/
         - group "0 votes":
           - button "Upvote" [pressed=false]
-          - text: "0"
           - button "Downvote" [pressed=false]
     `);
 
@@ -113,13 +112,49 @@ test.describe('signed in', () => {
       - article:
         - text: ${author}
         - button "Picture of the pelo by ${author}"
-        - button /^.+ .+ ago \\d+ replies \\d+ views$/
+        - button /^.+ .+ ago \\d+ repl(y|ies) \\d+ views?$/
         - group /^-?\\d+ votes?$/:
           - button "Upvote"
-          - text: /-?\\d+/
           - button "Downvote"
     `);
   });
+});
+
+test('counts read in the singular and the plural, the vote group once with its figure, and replies as a list of author and text', async ({ page, request }) => {
+  const token = await signIn(page, request, { mobile: '9699999997', name: 'Axe Student' });
+  const id = await postOverHttp(request, token, 'Chess club meets at six today');
+  await replyOverHttp(request, token, id, 'Count me in');
+  await voteOverHttp(request, token, id);
+  await open(page, `/msgdetails/${id}`);
+  await noSpinner(page);
+  const content = page.getByTestId('details-content');
+  // Opened once: one view, one reply, one vote.
+  await expect(content.getByTestId('post-views')).toHaveText('1');
+  await expect(content).toMatchAriaSnapshot(`
+    - main:
+      - article:
+        - text: Axe Student
+        - paragraph: Chess club meets at six today
+        - paragraph: /^.+ ago 1 reply 1 view$/
+        - group "1 vote":
+          - button "Upvote" [pressed]
+          - button "Downvote"
+      - list "Replies":
+        - listitem: /^Axe Student ?:\\sCount me in$/
+  `);
+  await replyOverHttp(request, token, id, 'Me too');
+  await open(page, `/msgdetails/${id}`);
+  await noSpinner(page);
+  await expect(content.getByTestId('post-replies')).toHaveText('2');
+  await expect(content).toMatchAriaSnapshot(`
+    - main:
+      - article:
+        - paragraph: /^.+ ago 2 replies \\d+ views?$/
+        - group "1 vote"
+      - list "Replies":
+        - listitem: /^Axe Student ?:\\sMe too$/
+        - listitem: /^Axe Student ?:\\sCount me in$/
+  `);
 });
 
 test('opened on a dark system, the first screen is dark from the start, and then follows the scheme', async ({ page, request }) => {

@@ -39,12 +39,10 @@ test('after one online visit the app starts offline: cached cards, every tab, th
     const again = await feedBodies(online);
     expect(again[0]).toBe(bodies[0]);
     for (const [row, body] of again.entries()) if (body !== undefined && bodies[row] !== undefined) expect(body, `row ${row + 1}`).toBe(bodies[row]);
-    // The emulated network leaves the reloaded page's navigator.onLine true: said again, the page
-    // hears that it went offline, as on a device, and the app's own alert says so.
+    // Started without network: the app asks at launch and says so once.
     const page = online;
-    await context.setOffline(false);
-    await context.setOffline(true);
     await closeAlert(page, 'You are currently offline', 'Alert', 'OK');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.getByTestId('feed-offline')).toBeVisible();
 
     await page.getByTestId('tab-tagList').click();

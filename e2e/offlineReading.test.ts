@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAlert, feedCards, noSpinner, openFeed, settled, signIn } from './app';
+import { seedRecord } from '../src/storage/searchCases';
+import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, withServices } from './app';
 import { expectNoSeriousViolations } from './axe';
 import { firstPage, keptForOffline, withProfile } from './offlineProfile';
 import { postOverHttp, replyOverHttp } from './pelos';
@@ -94,10 +95,13 @@ test('the offline Tags tab and Ranking: what they last received, saying so, sear
 });
 
 test('a network that takes nothing while the browser says online: details and the Tags tab show what the phone holds, and the student is told', async ({ page, request }) => {
-  const token = await signIn(page, request, { mobile: '9874000008', name: 'Nell Nowhere' });
-  const body = `Lockers on floor 2 are open again ${Date.now()}`;
-  const postId = await postOverHttp(request, token, body);
-  await openFeed(page);
+  await signIn(page, request, { mobile: '9874000008', name: 'Nell Nowhere' });
+  // Cached as the feed caches what it shows (the service is out of reach here anyway).
+  const body = 'Lockers on floor 2 are open again';
+  const postId = 'cached-lockers';
+  await withServices(page, async (s, record) => void (await (s.messageTable as unknown as { addMessages_latest(r: unknown): Promise<unknown> }).addMessages_latest(record)), seedRecord({ postId, postBody: body, creatorName: 'Kit Keeper', isAnonymous: 'false', unixTimestamp: Math.floor(Date.now() / 1000) + 60, in: ['latest'] }));
+  await open(page, '/tabview/feed');
+  await expect(feedCards(page).and(page.locator(`[data-post-id="${postId}"]`))).toBeVisible();
   await page.getByTestId('tab-tagList').click();
   await expect(page.getByTestId('tag-chip').first()).toBeVisible();
   const chips = await page.getByTestId('tag-chip').count();

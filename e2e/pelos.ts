@@ -27,3 +27,12 @@ export async function subscribedTags(request: APIRequestContext, token: string):
   const answer = await request.get('/api/v1/services/hashtags?collegeId=2', { headers: { Authorization: `Bearer ${token}` } });
   return ((await answer.json()) as { data: { list: { subscribedList: string[] } } }).data.list.subscribedList;
 }
+
+/** An up-vote of the student on a pelo, sent over HTTP. */
+export async function voteOverHttp(request: APIRequestContext, token: string, postId: string): Promise<void> {
+  const answer = await request.post(`/api/v1/messages/${postId}/likes`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { collegeId: '2', creatorName: 'x', profilePic: 'x' },
+  });
+  expect(((await answer.json()) as { status: string }).status, 'vote cast').toBe('success');
+}

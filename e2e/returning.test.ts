@@ -6,7 +6,7 @@ import { postOverHttp } from './pelos';
 // Screens whose view caching is off are built anew when the user comes back to them, against the
 // reference service: what changed meanwhile shows, and nothing old is sent again.
 
-const NUMBERS = { profile: '9871000001', tag: '9871000002', details: '9871000003' } as const;
+const NUMBERS = { profile: '9871000001', tag: '9871000002', details: '9871000003', top: '9871000004' } as const;
 const student = (mobile: string): Student => ({ mobile, name: 'Returning Student' });
 
 const input = (page: Page, testId: string) => page.getByTestId(testId).locator('input');
@@ -109,6 +109,42 @@ test('hashtag details is loaded afresh on return: a new pelo and the switch chan
   await expect(cards).toHaveCount(0);
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   expect(asked).toHaveLength(3);
+});
+
+test('hashtag details shows its loading indicator while it loads, and back from a pelo far down it starts at its top', async ({ page, request }) => {
+  const token = await signIn(page, request, student(NUMBERS.top));
+  const tag = `top${NUMBERS.top}`;
+  for (let i = 1; i <= 8; i += 1) await postOverHttp(request, token, `Notes for chapter ${i}, with a long line so that the card takes room #${tag}`);
+  const cards = page.getByTestId('tag-posts').getByTestId('post-card');
+  const scrollTop = () =>
+    page.getByTestId('tag-posts').evaluate(async (list) => (await (list.closest('ion-content') as HTMLIonContentElement).getScrollElement()).scrollTop);
+
+  // The answer is held: meanwhile the list's end shows the small loading indicator.
+  let release: () => Promise<void> = async () => undefined;
+  await page.route(`**/messages/hashtag/${tag}?**`, (route) => {
+    release = () => route.continue();
+  });
+  await open(page, `/tagdetails/${tag}`);
+  await expect(page.getByTestId('list-loading')).toBeVisible();
+  await expect(cards).toHaveCount(0);
+  await release();
+  await page.unroute(`**/messages/hashtag/${tag}?**`);
+  await expect(cards).toHaveCount(8);
+  await expect(page.getByTestId('list-loading')).toHaveCount(0);
+
+  const last = cards.last();
+  await last.scrollIntoViewIfNeeded();
+  expect(await scrollTop()).toBeGreaterThan(200);
+  await last.getByTestId('post-open').click();
+  await expect(page).toHaveURL(/\/msgdetails\//);
+  await noSpinner(page);
+  const newest = await postOverHttp(request, token, `Chapter 9 is out #${tag}`);
+  await back(page, 'details-back').click();
+  await expect(page).toHaveURL(new RegExp(`/tagdetails/${tag}$`));
+  await expect(cards).toHaveCount(9);
+  await expect(cards.first()).toHaveAttribute('data-post-id', newest);
+  await expect.poll(scrollTop).toBe(0);
+  await expect(cards.first()).toBeInViewport();
 });
 
 test('post details is loaded afresh on return: a reply and a vote made meanwhile show', async ({ page, request }) => {

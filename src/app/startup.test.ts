@@ -118,12 +118,36 @@ describe('network watching', () => {
     ['offline twice without online between', 1, [false, false]],
     ['offline, online, offline', 2, [false, true, false]],
     ['online reports alone', 0, [true, true]],
-  ])('%s shows the offline dialog %i time(s)', (_name, count, reports) => {
+  ])('%s shows the offline dialog %i time(s)', async (_name, count, reports) => {
     const network = createNetworkDouble();
     const dialogs = createDialogDouble();
     watchNetwork(network, dialogs);
     for (const online of reports) network.emit(online);
+    await flush();
     expect(dialogs.shown).toHaveLength(count);
     if (count) expect(dialogs.shown[0]).toEqual({ kind: 'alert', message: 'You are currently offline', title: 'Alert', buttons: ['OK'] });
+  });
+
+  it.each<[string, boolean, boolean[], number]>([
+    ['a launch without network: the dialog at once', true, [], 1],
+    ['a launch without network, then an offline report: still once', true, [false], 1],
+    ['a launch without network, online again, offline again: twice', true, [true, false], 2],
+    ['a launch with network: nothing', false, [], 0],
+  ])('%s', async (_name, offlineAtStart, reports, count) => {
+    const network = createNetworkDouble(offlineAtStart);
+    const dialogs = createDialogDouble();
+    watchNetwork(network, dialogs);
+    await flush();
+    for (const online of reports) network.emit(online);
+    expect(dialogs.shown).toHaveLength(count);
+  });
+
+  it('a report that comes before the answer to the start question wins over it', async () => {
+    const network = createNetworkDouble(true);
+    const dialogs = createDialogDouble();
+    watchNetwork(network, dialogs);
+    network.emit(true);
+    await flush();
+    expect(dialogs.shown).toEqual([]);
   });
 });

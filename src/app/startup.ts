@@ -17,12 +17,14 @@ export function declareServiceIdentity(services: Services): ServiceIdentity {
 }
 
 /**
- * Network watching: one online flag, true at start whatever the network really is. The offline
- * dialog shows once per change from online to offline.
+ * Network watching: one online flag, true at start. The offline dialog shows once per change from
+ * online to offline. The facility reports only changes, so it is also asked once at start: a
+ * launch without network shows the dialog, unless a report has come first.
  */
 export function watchNetwork(network: NetworkPlatform, dialogs: DialogPlatform): () => void {
   let online = true;
-  return network.watch((nowOnline) => {
+  let reported = false;
+  const take = (nowOnline: boolean): void => {
     if (nowOnline) {
       online = true;
       return;
@@ -30,7 +32,18 @@ export function watchNetwork(network: NetworkPlatform, dialogs: DialogPlatform):
     if (!online) return;
     online = false;
     void dialogs.alert('You are currently offline', 'Alert', 'OK').catch(() => undefined);
+  };
+  const stop = network.watch((nowOnline) => {
+    reported = true;
+    take(nowOnline);
   });
+  void network
+    .isOffline()
+    .then((offline) => {
+      if (offline && !reported) take(false);
+    })
+    .catch(() => undefined);
+  return stop;
 }
 
 async function optional(step: (() => Promise<void>) | undefined, onError: (error: unknown) => void): Promise<void> {

@@ -75,6 +75,8 @@ export interface MessageTable {
   heldPost(postId: string): Promise<PostRecord | undefined>;
   /** Deletes the post from every post table the lists read. */
   deletePost(postId: string): Promise<boolean>;
+  /** Deletes every pelo of the student (by the `creatorId` the rows carry) from every post table the lists read. */
+  deleteByCreator(creatorId: string): Promise<boolean>;
   /**
    * Runs the writes that `write` issues (single-row operations above, no merge) in one
    * transaction; answers true when all of them ran.
@@ -122,6 +124,8 @@ export const SETTING_KEYS = [
   'creatorName',
   // The number the stored token was issued for: the general form's contact number may differ.
   'signedUpNumber',
+  // The creatorIds of the students this student blocked, as a JSON list.
+  'blockedCreatorIds',
   // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
   'tagLists',
   'rankingFigures',
@@ -158,4 +162,15 @@ export interface PostSearch {
    * matches nothing. Never rejects: a cache that cannot be read answers no pelo.
    */
   search(query: string, options?: { after?: SearchCursor; limit?: number }): Promise<SearchPage>;
+}
+
+/**
+ * The students this device's student has blocked, by the `creatorId` their records carry
+ * (storage/blockedStudents.ts).
+ */
+export interface BlockedStudents {
+  /** Whether a record with this `creatorId` is hidden; an empty or missing one never is. */
+  has(creatorId: string | undefined): boolean;
+  /** Hides the student's records from now on, across restarts. */
+  add(creatorId: string): void;
 }

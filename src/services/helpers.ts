@@ -44,4 +44,6 @@ export interface NotificationListServices {
   getAdminMessage(): string | undefined;
   /** Forgets every entry and the administrator message. */
   clear(): void;
+  /** Forgets the entries the student caused (see `causerOf` in ui/notificationListServices.ts). */
+  removeFrom(creatorId: string): void;
 }

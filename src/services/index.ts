@@ -1,13 +1,13 @@
 // The contract of the services every screen shares. Features depend on it, never on the factory
 // that builds the services (app/createServices.ts). It stands below every service it names: their
 // contracts are here (calls.ts, cache.ts, pelos.ts, helpers.ts), their implementations above.
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey, type ShallowRef } from 'vue';
+import { getCurrentInstance, inject, onMounted, onUnmounted, watch, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
 import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
 import type { LocalPicture, PictureSource, PictureUse } from '../platform/camera';
-import type { DBA, MessageTable, PostSearch, SettingsStore } from './cache';
+import type { BlockedStudents, DBA, MessageTable, PostSearch, SettingsStore } from './cache';
 import type { Addresses, ApiFactory, HttpClient, ImageService } from './calls';
 import type { CommonFunctions, CommonServices, NotificationListServices } from './helpers';
 import type { OwnPelos, PostStore } from './pelos';
@@ -15,7 +15,7 @@ import type { ControllerRegistry, Navigation, RouteName, ScreenController } from
 
 export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
 export { SETTING_KEYS } from './cache';
-export type { CopiedPage, DBA, MessageTable, PostSearch, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
+export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostSearch, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
 export type { Addresses, ApiAnswer, ApiFactory, FormFields, HttpClient, HttpInterceptor, ImageService, ListEntries } from './calls';
 export type { CommonFunctions, CommonServices, NotificationEntry, NotificationListServices } from './helpers';
 export type { BodyForm, NewPeloSource, OwnPelos, PostStore, PostView, ShownDeal, ShownPost, SyncedPostView, VoteDirection, VoteSource } from './pelos';
@@ -87,6 +87,8 @@ export interface Services {
   posts: PostStore;
   /** Which pelos are the user's own, as far as this device knows. */
   ownPelos: OwnPelos;
+  /** The students the user blocked, whose pelos, replies and pushes this device hides. */
+  blockedStudents: BlockedStudents;
   appState: AppState;
   auth: AuthService;
   session: StudentSession;
@@ -119,6 +121,33 @@ export function useServices(): Services {
 export function useController<C extends ScreenController>(name: RouteName, create: (services: Services) => C): Readonly<ShallowRef<C>> {
   const services = useServices();
   const visit = services.controllers.visit(name, () => create(services));
-  if (getCurrentInstance()) onUnmounted(() => visit.end());
+  const instance = getCurrentInstance();
+  if (instance) {
+    startsAtTopWhenBuiltAnew(instance, visit.controller);
+    onUnmounted(() => visit.end());
+  }
   return visit.controller;
+}
+
+type Scrollable = Element & { scrollToTop?(duration: number): Promise<void> };
+
+/**
+ * A screen built anew on a return to it is loaded afresh, so it starts at its top rather than where
+ * the page was left, or what is new at the top stays out of view. The page kept under the next one
+ * may keep its scroll position while hidden, so it is scrolled as it shows again.
+ */
+function startsAtTopWhenBuiltAnew(instance: ComponentInternalInstance, controller: Readonly<ShallowRef<ScreenController>>): void {
+  let fresh = false;
+  const page = (): Element | undefined => {
+    const root = instance.proxy?.$el as unknown;
+    return root instanceof Element ? root : undefined;
+  };
+  const toTop = (): void => {
+    if (!fresh) return;
+    fresh = false;
+    const content = page()?.querySelector('ion-content') as Scrollable | null | undefined;
+    void content?.scrollToTop?.(0).catch(() => undefined);
+  };
+  watch(controller, () => (fresh = true), { flush: 'sync' });
+  onMounted(() => page()?.addEventListener('ionViewWillEnter', toTop));
 }

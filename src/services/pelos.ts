@@ -63,6 +63,11 @@ export interface PostStore {
   created(record: PostRecord, source: NewPeloSource): void;
   /** The pelo is gone: off every screen and out of every post table. */
   removed(postId: string): void;
+  /**
+   * The student (by the `creatorId` their pelos carry) has been blocked: their pelos leave every
+   * screen and every post table, their notifications the list, and none of theirs comes in again.
+   */
+  blocked(creatorId: string): void;
 }
 
 export interface OwnPelos {
