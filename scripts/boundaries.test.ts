@@ -26,7 +26,7 @@ describe('import floors', () => {
     ['services naming a type of storage', 'src/services/planted.ts', "import type { MessageTable } from '../storage/messageTable';\nexport type X = MessageTable;\n"],
     ['services naming a type of posts', 'src/services/planted.ts', "import type { PostStore } from '../posts/postStore';\nexport type X = PostStore;\n"],
     ['storage importing api', 'src/storage/planted.ts', "import { dataOf } from '../api/envelope';\nexport const x = dataOf;\n"],
-    ['ui importing api, beside it', 'src/ui/planted.ts', "import { createAddresses } from '../api/addresses';\nexport const x = createAddresses;\n"],
+    ['api importing ui, above it', 'src/api/planted.ts', "import { shorten } from '../ui/commonFunctions';\nexport const x = shorten;\n"],
     ['events importing platform, beside it', 'src/events/planted.ts', "import type { Platform } from '../platform';\nexport type X = Platform;\n"],
   ])('%s fails the lint step', async (_name, filePath, code) => {
     expect(await restricted(filePath, code)).toHaveLength(1);
@@ -34,6 +34,7 @@ describe('import floors', () => {
 
   it.each([
     ['a screen importing services/', 'src/feed/planted.ts', "import { useServices } from '../services';\nexport const x = useServices;\n"],
+    ['ui importing api', 'src/ui/planted.ts', "import { dataOf } from '../api/envelope';\nexport const x = dataOf;\n"],
     ['storage importing wire', 'src/storage/planted.ts', "import { readPostRecord } from '../wire/records';\nexport const x = readPostRecord;\n"],
     ['storage naming a contract of services', 'src/storage/planted.ts', "import type { MessageTable } from '../services';\nexport type X = MessageTable;\n"],
     ['main importing app', 'src/main.ts', "import { boot } from './app/boot';\nexport const x = boot;\n"],

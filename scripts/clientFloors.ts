@@ -11,7 +11,9 @@ export const CLIENT_FLOORS: readonly (readonly string[])[] = [
   SCREEN_FOLDERS,
   // What the screens share about pelos.
   ['posts'],
-  ['api', 'ui'],
+  // The screens' shared helpers, over the calls to the service.
+  ['ui'],
+  ['api'],
   ['storage'],
   // The contract every screen imports: the services by their types.
   ['services'],

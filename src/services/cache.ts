@@ -64,8 +64,9 @@ export interface MessageTable {
   updateOnReply_latest(postId: string): Promise<boolean>;
   updateOnReply_me(postId: string): Promise<boolean>;
 
-  /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
-  holdsPost(postId: string): Promise<boolean>;
+  /** The view count the service gave for the post, in every post table the lists read. */
+  setViews(totalView: number, postId: string): Promise<boolean>;
+
   /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
   holdsOwnPost(postId: string): Promise<boolean>;
   /**

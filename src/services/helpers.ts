@@ -1,6 +1,12 @@
 // The contracts of the helpers every screen shares (implemented in ui/): ages, shortening and
 // dialogs, the sign-up screen's flag, the notification centre's list.
 
+/** A call's failed answer: its status (none when no answer came) and its body. */
+export interface FailedCall {
+  status: number | null;
+  body?: unknown;
+}
+
 export interface CommonFunctions {
   getElapsedTime(timeStamp: unknown): string;
   limitMessageBody(postBody: unknown): string;
@@ -8,11 +14,13 @@ export interface CommonFunctions {
   /** The error path of background work: speaks only when the device is offline. */
   apiErrorHandler(): void;
   /**
-   * The error path of a call the student started (a vote, a reply, opening a screen...): offline,
-   * the network dialog; otherwise a toast, since a network that answers nothing still looks online
-   * to the device. One notice per burst, however many calls fail together.
+   * The error path of a call the student started (a vote, a reply, opening a screen...), given its
+   * failed answer when there is one. No answer: offline, the network dialog; otherwise a toast,
+   * since a network that answers nothing still looks online to the device. One notice per burst,
+   * however many calls fail together. An answer on an error status says its own sentence, and an
+   * ended session is told by the session itself.
    */
-  actionErrorHandler(): void;
+  actionErrorHandler(failed?: FailedCall): void;
   errorDialogue(text: string): void;
   customDialogue(text: string, title: string): void;
 }

@@ -55,6 +55,8 @@ export interface PostStore {
   voted(vote: VotePayload, direction: VoteDirection, source: VoteSource): void;
   /** A reply the service accepted in post details, with the pelo's reply count now. */
   replied(postId: string, totalReply: number): void;
+  /** Post details loaded the pelo: the view count the service gave it then, for every screen and table. */
+  viewed(postId: string, totalView: number): void;
   /** A push: one more up-vote on a pelo of the user's. */
   likePushed(postId: string): void;
   /** A push: one more reply on a pelo of the user's. */

@@ -1,3 +1,5 @@
+import { dataOf, failureMessage, isObject } from '../api/envelope';
+import { endsSession } from '../api/sessionEnd';
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
@@ -43,7 +45,17 @@ export const UNREACHABLE_MESSAGE = 'Could not reach Pelorant. Check your connect
 /** Asks within this long of the last notice are the same burst and show nothing more. */
 export const NOTICE_BURST_MS = 3000;
 
-export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, toast: ToastPlatform, now: () => number = () => Date.now()): CommonFunctions {
+/**
+ * `quiet`: while true, failed calls are not told, since the app is telling the student something
+ * that explains them (an ended session).
+ */
+export function createCommonFunctions(
+  dialogs: DialogPlatform,
+  network: NetworkPlatform,
+  toast: ToastPlatform,
+  now: () => number = () => Date.now(),
+  quiet: () => boolean = () => false,
+): CommonFunctions {
   const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
   const offlineDialog = () => show('You need to connect to network', 'No Internet', 'Got it');
   let lastNoticeAt = -Infinity;
@@ -59,13 +71,22 @@ export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkP
         })
         .catch(() => undefined);
     },
-    actionErrorHandler() {
+    actionErrorHandler(failed) {
+      if (failed && failed.status !== null) {
+        if (endsSession(failed.body)) return;
+        // A refusal on an error status still says why; an answer without a sentence (a proxy's
+        // page, say) is as good as none.
+        if (isObject(failed.body) && typeof dataOf(failed.body).message === 'string' && dataOf(failed.body).message !== '') {
+          show(failureMessage(failed.body), 'Oops', 'OK');
+          return;
+        }
+      }
       void network
         .isOffline()
         .catch(() => false)
         .then((offline) => {
           // Checked when the answer comes: a hundred failures in one moment are one notice.
-          if (now() - lastNoticeAt < NOTICE_BURST_MS) return;
+          if (quiet() || now() - lastNoticeAt < NOTICE_BURST_MS) return;
           lastNoticeAt = now();
           if (offline) offlineDialog();
           else void toast.show(UNREACHABLE_MESSAGE);
