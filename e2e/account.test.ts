@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAlert, noSpinner, open, openFeed, settled, signIn, signUpOverHttp, withServices, type Student } from './app';
+import { closeAlert, feedCards, feedRowIds, noSpinner, open, openFeed, settled, signIn, signUpOverHttp, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // A device keeps only its own student: deleting the account, a session ended by a sign-up on
@@ -156,4 +156,44 @@ test("B signs up after A on the same browser: B's My Pelos, Academic Info and Ge
   await expect(page.getByTestId('general-email').locator('input')).toHaveValue('student.b@halden.edu');
   await expect(page.getByTestId('general-phone').locator('input')).toHaveValue('919640000005');
   expect(await page.evaluate(() => Object.values(localStorage).some((value) => value.includes('A-ROLL-7') || value.includes('A wrote this')))).toBe(false);
+});
+
+test('blocking a student in post details takes their pelos off the feed at once, and after a restart', async ({ page, request }) => {
+  await signIn(page, request, { mobile: '9640000006', name: 'Blocking Student' });
+  await openFeed(page);
+  // A demo student's pelo: nobody else shares their name or writes as them.
+  const target = await withServices(page, async (s) => {
+    const { rows } = await s.dba.query(
+      `SELECT postId, creatorId, creatorName FROM latest WHERE isAnonymous = 'false' AND creatorName IN ('Riya Sharma', 'Arjun Mehta', 'Kavya Iyer', 'Rohan Das') ORDER BY unixTimestamp DESC LIMIT 1`,
+    );
+    return rows[0] as { postId: string; creatorId: string; creatorName: string };
+  });
+  const theirRows = () => withServices(page, async (s, id) => (await s.dba.query('SELECT count(*) AS n FROM latest WHERE creatorId = ?', [id])).rows[0]?.n, target.creatorId);
+  expect(await theirRows()).toBeGreaterThan(0);
+
+  await open(page, `/msgdetails/${target.postId}`);
+  await expect(page.getByTestId('post-name').first()).toHaveText(target.creatorName);
+  const block = page.getByRole('button', { name: 'Block this student' });
+  await expect(block).toBeVisible();
+  await expectNoSeriousViolations(page, 'post details with the block control');
+  await block.click();
+  const confirm = page.locator('ion-alert.app-confirm');
+  await expect(confirm.locator('.alert-title')).toHaveText('Block this student');
+  await confirm.locator('.alert-button').filter({ hasText: 'Block' }).click();
+
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+  await expect(page.locator('ion-toast')).toContainText('Blocked');
+  expect(await theirRows()).toBe(0);
+  const names = async () => (await feedCards(page).getByTestId('post-name').allTextContents()).map((name) => name.trim());
+  expect(await names()).not.toContain(target.creatorName);
+  expect(await feedRowIds(page)).not.toContain(target.postId);
+
+  // A restart: the cache, the service's answers and the first-screen copy all leave them out.
+  await page.reload();
+  await openFeed(page);
+  expect(await names()).not.toContain(target.creatorName);
+  expect(await feedRowIds(page)).not.toContain(target.postId);
+  expect(await theirRows()).toBe(0);
+  await open(page, `/msgdetails/${target.postId}`);
+  await expect(page.getByTestId('post-card')).toHaveCount(0);
 });

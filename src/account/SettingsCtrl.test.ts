@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
 import { json } from '../platform/http/double';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { createSettingsCtrl, DELETE_FAILED, DELETE_QUESTION, type NotificationSwitch } from './SettingsCtrl';
 
 async function setup(stored: Record<string, string> = {}, options: { offline?: boolean } = {}) {
@@ -123,6 +124,17 @@ describe('deleting the account', () => {
     expect(await s.ownRows()).toEqual([{ postId: 'mine' }]);
     expect(s.platform.appExit.restarts).toEqual([]);
     expect(s.platform.spinner.isShown()).toBe(false);
+  });
+
+  it('no answer while the device seems online: the toast says so, and all stays as it was', async () => {
+    const s = await deleting();
+    s.platform.http.reply('network-error');
+    await s.ctrl.deleteAccount();
+    await settle();
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(s.platform.dialogs.shown.map((shown) => shown.kind)).toEqual(['confirm']);
+    expect(s.store.get('accessToken')).toBe('tok-1');
+    expect(await s.ownRows()).toEqual([{ postId: 'mine' }]);
   });
 
   it('an ended session is told once, by the session, not as a failure of the deletion', async () => {

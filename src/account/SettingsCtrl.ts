@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { ApiAnswer } from '../api/apiFactory';
-import { failureMessage, isObject, isSuccess } from '../api/envelope';
-import { endsSession } from '../api/sessionEnd';
+import { finalAnswer } from '../api/apiFactory';
+import { writeFailureOf } from '../api/sessionEnd';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { sendAccountForm } from './formCall';
@@ -65,26 +64,20 @@ export function createSettingsCtrl(services: SettingsServices) {
   async function deleteAccount(): Promise<void> {
     const confirmed = await services.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, DELETE_BUTTONS).catch(() => false);
     if (!confirmed) return;
+    const { commonFunctions } = services;
     const deleted = await withSpinner(services.platform.spinner, async (): Promise<boolean> => {
-      const answer = await services.apiFactory.send([], services.addresses.deleteAccount());
-      if (answer.ok && isSuccess(answer.body)) {
+      // Past the time limit the account may well be gone: its answer is waited for.
+      const answer = await finalAnswer(await services.apiFactory.send([], services.addresses.deleteAccount()), () => commonFunctions.actionErrorHandler());
+      const failure = writeFailureOf(answer);
+      if (failure === undefined) {
         await services.session.forget();
         return true;
       }
-      tellNotDeleted(answer);
+      if (failure.kind === 'unanswered') commonFunctions.actionErrorHandler();
+      else if (failure.kind === 'refused') commonFunctions.errorDialogue(failure.message ?? DELETE_FAILED);
       return false;
     });
     if (deleted) services.session.restart();
-  }
-
-  function tellNotDeleted(answer: ApiAnswer): void {
-    const { commonFunctions } = services;
-    // No answer at all: the network's own notice.
-    if (!answer.ok && answer.status === null) return commonFunctions.apiErrorHandler();
-    // An ended session is told by the session itself.
-    if (!answer.ok && endsSession(answer.body)) return;
-    // A refusal, on any status, says why; an answer that cannot be read says it failed.
-    commonFunctions.errorDialogue(isObject(answer.body) ? failureMessage(answer.body) : DELETE_FAILED);
   }
 
   // Nothing to end: the screen holds no subscription.

@@ -1,5 +1,7 @@
 import type { AppConfig } from '../config/endpoints';
 import { isObject } from '../wire/records';
+import type { ApiAnswer } from './apiFactory';
+import { failureMessage, isSuccess } from './envelope';
 import { isBackEndAddress } from './authHttpResponseInterceptor';
 import type { HttpInterceptor } from './httpClient';
 
@@ -44,4 +46,19 @@ export function sessionEndInterceptor(config: Pick<AppConfig, 'API_HOST' | 'APP_
       return response;
     },
   };
+}
+
+/**
+ * What a write the student started tells them when it did not succeed: nothing came back (the
+ * network's notice), the session ended (which the session tells by itself), or a refusal with its
+ * sentence (undefined for an answer that cannot be read). Undefined for a success.
+ */
+export type WriteFailure = { kind: 'unanswered' } | { kind: 'session-ended' } | { kind: 'refused'; message: string | undefined };
+
+export function writeFailureOf(answer: ApiAnswer): WriteFailure | undefined {
+  if (answer.ok) return isSuccess(answer.body) ? undefined : { kind: 'refused', message: failureMessage(answer.body) };
+  if (answer.status === null) return { kind: 'unanswered' };
+  if (endsSession(answer.body)) return { kind: 'session-ended' };
+  // A refusal on an error status still says why.
+  return { kind: 'refused', message: isObject(answer.body) ? failureMessage(answer.body) : undefined };
 }

@@ -12,6 +12,7 @@ import type { Platform } from '../platform';
 import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
 import { SCREENS, type AppState, type Logger, type Navigation, type Services, type StudentSession } from '../services';
+import { createBlockedStudents } from '../storage/blockedStudents';
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
@@ -44,12 +45,14 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   };
   const appConfig = createAppConfig(settings);
   const settingsStore = createSettingsStore(platform.keyValue, log);
+  const blockedStudents = createBlockedStudents(settingsStore);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
   const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
-  const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData() });
+  // A blocked student's pelos never reach a table, whatever list or push brings them.
+  const messageTable = createMessageTable(dba, { firstPage, keepsData: () => dba.keepsData(), hides: (post) => blockedStudents.has(post.creatorId) });
   const bus = createEventBus(reportError);
   const controllers = createControllerRegistry((name) => SCREENS[name].cache, reportError);
   const notificationListServices = createNotificationListServices();
@@ -72,7 +75,8 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     dba,
     messageTable,
     postSearch: createPostSearch(dba, log),
-    posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log }),
+    posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log, blockedStudents, notifications: notificationListServices }),
+    blockedStudents,
     ownPelos: createOwnPelos(bus, messageTable),
     appState,
     auth: { isAuthenticated: () => settingsStore.get('accessToken') !== undefined },

@@ -11,7 +11,7 @@ import { createVotes } from '../posts/votes';
 
 export type FeedServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'bus' | 'platform' | 'navigation' | 'imageService' | 'readiness' | 'log' | 'blockedStudents'
 >;
 
 export interface FeedModel {
@@ -78,7 +78,8 @@ export function createFeedCtrl(services: FeedServices, votes = createVotes(servi
     const messages = dataOf(body).messages;
     const news = isObject(messages) ? messages.new : undefined;
     if (!Array.isArray(news)) return undefined;
-    const posts = readList(news, readPostRecord);
+    // The table keeps nothing of a blocked student; neither does the list shown from the answer.
+    const posts = readList(news, readPostRecord).filter((post) => !services.blockedStudents.has(post.creatorId));
     void messageTable.insert_hashtag(posts);
     return posts;
   }

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
+import { writeFailureOf } from '../api/sessionEnd';
 import type { Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord } from '../wire/records';
@@ -15,8 +16,14 @@ import { createVotes } from '../posts/votes';
 
 export type MsgDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log' | 'blockedStudents' | 'ownPelos'
 >;
+
+export const BLOCK_TITLE = 'Block this student';
+export const BLOCK_QUESTION = 'You will no longer see the pelos and replies of the student who wrote this pelo, nor their notifications. They are not told.';
+export const BLOCK_BUTTONS = ['Block', 'Cancel'] as const;
+export const BLOCKED_MESSAGE = 'Blocked: you will no longer see this student’s pelos.';
+export const BLOCK_FAILED = 'The student could not be blocked. Please try again.';
 
 export interface MsgDetailsModel {
   /** The shown pelo, its body whole with links; null until (or unless) the server sends it. */
@@ -27,6 +34,8 @@ export interface MsgDetailsModel {
   replyBody: string;
   /** The pelo shows as the cache holds it: the service could not be reached, and its replies are not known. */
   fromCache: boolean;
+  /** Its writer can be blocked: the pelo names one, and it is not the user's own. */
+  blockable: boolean;
 }
 
 /** An element of the tapped body that can carry link marks. */
@@ -55,7 +64,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
   const analytics = platform.analytics;
   const voting = createVotes(services, 'details');
 
-  const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '', fromCache: false });
+  const model: MsgDetailsModel = reactive({ post: null, reply: [], replyBody: '', fromCache: false, blockable: false });
   const detach = posts.attach({
     rows: () => (model.post ? [model.post] : []),
     // Gone: the screen shows no pelo, as after a load that found none.
@@ -72,9 +81,31 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     const messages = dataOf(body).messages;
     const first: unknown = Array.isArray(messages) ? messages[0] : undefined;
     const record = readPostRecord(first);
-    if (record) model.post = showPost(record, 'links');
+    // A pelo of a blocked student shows nothing at all, as one that is gone.
+    if (record && services.blockedStudents.has(record.creatorId)) {
+      Object.assign(model, { post: null, reply: [] });
+      return;
+    }
+    if (record) setPost(showPost(record, 'links'));
     // Replies show whatever of them can be read, also beside a post that could not be.
-    model.reply = readList(isObject(first) ? first.reply : undefined, readReply).map(showReply);
+    const replies = readList(isObject(first) ? first.reply : undefined, readReply);
+    model.reply = replies.filter((reply) => !services.blockedStudents.has(reply.creatorId)).map(showReply);
+  }
+
+  let shownPosts = 0;
+  /** Shows the pelo, and then whether its writer may be blocked: never oneself, never nobody. */
+  function setPost(post: ShownPost): void {
+    const shown = (shownPosts += 1);
+    model.post = post;
+    model.blockable = false;
+    if (post.creatorId === '') return;
+    void services.ownPelos
+      .isOwn(post.postId)
+      .catch(() => true)
+      .then((own) => {
+        // Only the answer about the pelo shown now counts.
+        if (shown === shownPosts && model.post) model.blockable = !own;
+      });
   }
 
   /** The cached pelo in place of the service's answer; false when the cache holds none. */
@@ -82,7 +113,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     if (model.post && !model.fromCache) return true;
     const cached = await services.messageTable.heldPost(messageId);
     if (!cached) return false;
-    Object.assign(model, { post: showPost(cached, 'links'), reply: [], fromCache: true });
+    Object.assign(model, { reply: [], fromCache: true });
+    setPost(showPost(cached, 'links'));
     return true;
   }
 
@@ -122,7 +154,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       ['profilePic', profilePic],
     ] as const;
     // Shown at once; this send's answer acts on this very row, whatever was sent after it.
-    const added = showReply({ creatorName, profilePic, replyBody: text, replyId: 'none' });
+    const added = showReply({ creatorName, profilePic, replyBody: text, replyId: 'none', creatorId: '' });
     model.reply.unshift(added);
     countReply(1);
     model.replyBody = '';
@@ -160,6 +192,26 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     void platform.dialogs.alert('Pelo flagged successfully', 'Success', 'OK').catch(() => undefined);
   }
 
+  /**
+   * Blocks the pelo's writer once the student confirms. Only the service's success hides anything:
+   * then their pelos leave every screen and table, and this screen steps back.
+   */
+  async function blockStudent(): Promise<void> {
+    const creatorId = model.post?.creatorId ?? '';
+    if (!model.blockable || creatorId === '') return;
+    const confirmed = await platform.dialogs.confirm(BLOCK_QUESTION, BLOCK_TITLE, BLOCK_BUTTONS).catch(() => false);
+    if (!confirmed) return;
+    const sent = await withSpinner(platform.spinner, () => apiFactory.send([['creatorId', creatorId]], addresses.blockStudent()));
+    const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
+    const failure = writeFailureOf(answer);
+    if (failure?.kind === 'unanswered') return commonFunctions.actionErrorHandler();
+    if (failure?.kind === 'refused') return commonFunctions.errorDialogue(failure.message ?? BLOCK_FAILED);
+    if (failure) return;
+    posts.blocked(creatorId);
+    void platform.toast.show(BLOCKED_MESSAGE).catch(() => undefined);
+    services.navigation.back('tabview.feed');
+  }
+
   /** A tap in the post body or a reply body: each mark of the tapped element acts on its own. */
   function generalClick(element: MarkedElement | null): void {
     if (!element) return;
@@ -186,6 +238,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     enter: () => void load(),
     postReply,
     flag,
+    blockStudent,
     generalClick,
     like: () => (model.post ? voting.vote(model.post, 'up') : Promise.resolve()),
     disLike: () => (model.post ? voting.vote(model.post, 'down') : Promise.resolve()),

@@ -11,6 +11,8 @@ export interface ReplyRecord {
   replyBody: string;
   /** "none" on a reply this screen added until the server answers. */
   replyId: string;
+  /** The replier, as the service names them; empty when it does not (a reply sent from here). */
+  creatorId: string;
 }
 
 /** A shown reply: `bodyHtml` is the only markup its row renders; `key` tells rows apart on screen. */
@@ -45,6 +47,7 @@ export function readReply(value: unknown): ReplyRecord | undefined {
       profilePic: readText(value.profilePic) ?? '',
       replyBody: readText(value.replyBody) ?? '',
       replyId: readText(value.replyId) ?? '',
+      creatorId: readText(value.creatorId) ?? '',
     };
   } catch {
     return undefined;

@@ -12,7 +12,7 @@ import { readList, readPostRecord, type PostRecord } from '../wire/records';
 
 export type TagDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'posts' | 'platform' | 'navigation' | 'log' | 'blockedStudents'
 >;
 
 export interface TagDetailsModel {
@@ -56,7 +56,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     const data = dataOf(answer.body);
     model.subscribedCheck = data.isSubscribed === 'yes';
     const messages = data.messages;
-    const posts = readList(isObject(messages) ? messages.new : undefined, readPostRecord);
+    const posts = readList(isObject(messages) ? messages.new : undefined, readPostRecord).filter((post) => !services.blockedStudents.has(post.creatorId));
     model.messageList = newestFirst(posts).map((post) => showPost(post, 'display'));
   }
 

@@ -4,12 +4,12 @@
 // has not been made), and one more on the badge.
 import type { PushMessage } from '../platform/push';
 import type { Services } from '../services';
-import type { NotificationEntry } from '../ui/notificationListServices';
+import { causerOf, type NotificationEntry } from '../ui/notificationListServices';
 import { isObject, readDealRecord, readPostKey, readPostRecord, readText } from '../wire/records';
 
 export type DispatchServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'notificationListServices' | 'bus' | 'messageTable' | 'posts' | 'controllers' | 'log'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'notificationListServices' | 'bus' | 'messageTable' | 'posts' | 'controllers' | 'log' | 'blockedStudents'
 >;
 
 /** The bodies a message may carry; the entry keeps them shortened, events and cache get them whole. */
@@ -98,7 +98,8 @@ export function createPushDispatch(services: DispatchServices, addToBadge: () =>
     }
     if (message.event !== 'message') return;
     const built = entryOf(message.payload, services.commonFunctions.limitMessageBodyForNotification, Date.now());
-    if (!built) return;
+    // Nothing of a blocked student comes in: no entry, no change, not one more on the badge.
+    if (!built || services.blockedStudents.has(causerOf(built.data))) return;
     services.notificationListServices.addNotification(built.entry);
     try {
       act(built.entry.type, built.data);

@@ -7,7 +7,9 @@
 // (before that the `me` rows wait for My posts' own changes request), and every like and reply
 // push; `hashtags` holds the server's last hashtag list and changes only when a pelo is removed.
 import type { Logger } from '../services';
+import type { BlockedStudents } from '../storage/blockedStudents';
 import type { MessageTable } from '../storage/messageTable';
+import type { NotificationListServices } from '../ui/notificationListServices';
 import { readKey, type PostRecord } from '../wire/records';
 import type { VotePayload } from '../events/appEvents';
 import type { EventBus } from '../events/bus';
@@ -52,6 +54,11 @@ export interface PostStore {
   created(record: PostRecord, source: NewPeloSource): void;
   /** The pelo is gone: off every screen and out of every post table. */
   removed(postId: string): void;
+  /**
+   * The student (by the `creatorId` their pelos carry) has been blocked: their pelos leave every
+   * screen and every post table, their notifications the list, and none of theirs comes in again.
+   */
+  blocked(creatorId: string): void;
 }
 
 export interface PostStoreDeps {
@@ -60,12 +67,14 @@ export interface PostStoreDeps {
   /** A My posts screen has been made in this run (the registry's fact). */
   sentExists(): boolean;
   log: Pick<Logger, 'warn'>;
+  blockedStudents: BlockedStudents;
+  notifications: Pick<NotificationListServices, 'removeFrom'>;
 }
 
 const isSynced = (view: PostView): view is SyncedPostView => 'table' in view;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value);
 
-export function createPostStore({ messageTable: table, bus, sentExists, log }: PostStoreDeps): PostStore {
+export function createPostStore({ messageTable: table, bus, sentExists, log, blockedStudents, notifications }: PostStoreDeps): PostStore {
   const views = new Set<PostView>();
 
   /**
@@ -103,6 +112,20 @@ export function createPostStore({ messageTable: table, bus, sentExists, log }: P
   }
 
   const keyOf = (postId: unknown): string | undefined => readKey(postId);
+
+  /** Takes the pelos off every screen that shows them; a screen of one pelo says what that does to it. */
+  function takeOff(gone: (row: ShownPost) => boolean): void {
+    for (const view of views) {
+      const rows = view.rows();
+      const leaving = rows.filter(gone);
+      if (leaving.length === 0) continue;
+      if (view.onRemoved) {
+        for (const row of leaving) view.onRemoved(row.postId);
+        continue;
+      }
+      for (let at = rows.length - 1; at >= 0; at -= 1) if (gone(rows[at] as ShownPost)) rows.splice(at, 1);
+    }
+  }
 
   return {
     attach(view) {
@@ -152,7 +175,7 @@ export function createPostStore({ messageTable: table, bus, sentExists, log }: P
     },
 
     created(record, source) {
-      if (keyOf(record.postId) === undefined) return;
+      if (keyOf(record.postId) === undefined || blockedStudents.has(record.creatorId)) return;
       const synced = [...views].filter(isSynced);
       // The latest feed stores and shows a new pelo only while it is shown; the hashtag feed does neither.
       const latest = synced.filter((view) => view.table === 'latest' && view.takesNew());
@@ -172,16 +195,16 @@ export function createPostStore({ messageTable: table, bus, sentExists, log }: P
     removed(postId) {
       const key = keyOf(postId);
       if (key === undefined) return;
-      for (const view of views) {
-        const rows = view.rows();
-        if (!rows.some((row) => row.postId === key)) continue;
-        if (view.onRemoved) {
-          view.onRemoved(key);
-          continue;
-        }
-        for (let at = rows.length - 1; at >= 0; at -= 1) if (rows[at]?.postId === key) rows.splice(at, 1);
-      }
+      takeOff((row) => row.postId === key);
       issue(table.deletePost(key));
+    },
+
+    blocked(creatorId) {
+      if (creatorId === '') return;
+      blockedStudents.add(creatorId);
+      takeOff((row) => row.creatorId === creatorId);
+      notifications.removeFrom(creatorId);
+      issue(table.deleteByCreator(creatorId));
     },
   };
 }

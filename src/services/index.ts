@@ -12,6 +12,7 @@ import type { Platform } from '../platform';
 import type { LocalPicture, PictureSource, PictureUse } from '../platform/camera';
 import type { OwnPelos } from '../posts/ownPelos';
 import type { PostStore } from '../posts/postStore';
+import type { BlockedStudents } from '../storage/blockedStudents';
 import type { DBA } from '../storage/DBA';
 import type { MessageTable } from '../storage/messageTable';
 import type { PostSearch } from '../storage/postSearch';
@@ -90,6 +91,8 @@ export interface Services {
   posts: PostStore;
   /** Which pelos are the user's own, as far as this device knows. */
   ownPelos: OwnPelos;
+  /** The students the user blocked, whose pelos, replies and pushes this device hides. */
+  blockedStudents: BlockedStudents;
   appState: AppState;
   auth: AuthService;
   session: StudentSession;

@@ -475,3 +475,46 @@ describe('forgetAll', () => {
     await expect(table.forgetAll()).resolves.toBe(false);
   });
 });
+
+describe('a blocked student’s pelos', () => {
+  const blocked = (record: PostRecord) => record.creatorId === 'u-blocked';
+  const theirs = (postId: string, at: number) => post(postId, at, { creatorId: 'u-blocked' });
+
+  it('are never stored, by any insert or merge of the post tables; deals and everyone else’s pelos are', async () => {
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined });
+    await dba.open(':memory:', cacheSetup());
+    const table = createMessageTable(dba, { hides: blocked });
+    await expect(table.addMessages_latest(theirs('a', 1))).resolves.toBe(true);
+    await table.addMessages_me(theirs('b', 2));
+    const merged = await table.updateAndInsert_latest([theirs('c', 3), post('kept-latest', 4)], [], []);
+    await table.updateAndInsert_me([theirs('d', 5), post('kept-me', 6)], []);
+    await table.insert_hashtag([theirs('e', 7), post('kept-tag', 8)]);
+    await table.addMessages_deals(deal('deal', 9));
+    expect(merged.map((row) => row.postId)).toEqual(['kept-latest']);
+    const ids = async (name: string) => (await rawRows(dba, `SELECT ${name === 'deals' ? 'dealId' : 'postId'} AS id FROM ${name}`)).map((row) => row.id);
+    expect({ latest: await ids('latest'), me: await ids('me'), hashtags: await ids('hashtags'), deals: await ids('deals') }).toEqual({
+      latest: ['kept-latest'],
+      me: ['kept-me'],
+      hashtags: ['kept-tag'],
+      deals: ['deal'],
+    });
+  });
+
+  it('leave every post table the lists read by their writer, and the first-paint copy with them', async () => {
+    const syncStore = createSyncStoreDouble();
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined });
+    await dba.open(':memory:', cacheSetup());
+    const copy = createFirstPageCopy(syncStore, 'b1', 15);
+    const table = createMessageTable(dba, { firstPage: copy });
+    await table.updateAndInsert_latest([theirs('t1', 1), post('mine', 2), theirs('t2', 3)], [], []);
+    await table.updateAndInsert_me([post('own', 4)], []);
+    await table.insert_hashtag([theirs('t3', 5), post('tag', 6)]);
+    await vi.waitFor(() => expect(copy.read()?.rows.map((row) => row.postId)).toEqual(['t2', 'mine', 't1']));
+
+    await expect(table.deleteByCreator('u-blocked')).resolves.toBe(true);
+    expect((await table.all_started_latest()).map((row) => row.postId)).toEqual(['mine']);
+    expect((await table.get_hashtag()).map((row) => row.postId)).toEqual(['tag']);
+    expect((await table.all_started_me()).map((row) => row.postId)).toEqual(['own']);
+    await vi.waitFor(() => expect(copy.read()?.rows.map((row) => row.postId)).toEqual(['mine']));
+  });
+});

@@ -122,6 +122,8 @@ export interface MessageTable {
   heldPost(postId: string): Promise<PostRecord | undefined>;
   /** Deletes the post from every post table the lists read. */
   deletePost(postId: string): Promise<boolean>;
+  /** Deletes every pelo of the student (by the `creatorId` the rows carry) from every post table the lists read. */
+  deleteByCreator(creatorId: string): Promise<boolean>;
   /**
    * Runs the writes that `write` issues (single-row operations above, no merge) in one
    * transaction; answers true when all of them ran.
@@ -139,6 +141,8 @@ export interface MessageTableOptions {
   firstPage?: FirstPageCopy;
   /** Whether the cache keeps its data in a file; a cache in memory for this run writes no copy. */
   keepsData?: () => Promise<boolean>;
+  /** Pelos never stored, whoever hands them in (those of a blocked student): dropped as if stored. */
+  hides?: (post: PostRecord) => boolean;
 }
 
 export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTableOptions = {}): MessageTable {
@@ -200,6 +204,10 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     readRows(kind, selectSql(kind, ' WHERE unixTimestamp < ?'), [Number.isFinite(below) ? Math.trunc(below) : 0]);
 
   const insert = (kind: TableKind<unknown>, record: object): Promise<boolean> => issue(insertSql(kind), valuesOf(kind, record));
+  const hides = options.hides ?? (() => false);
+  const shown = <R>(kind: TableKind<R>, records: readonly R[]): readonly R[] =>
+    kind.key === 'postId' ? records.filter((record) => !hides(record as PostRecord)) : records;
+  const insertPost = (kind: TableKind<PostRecord>, post: PostRecord): Promise<boolean> => (hides(post) ? Promise.resolve(true) : insert(kind, post));
 
   const update = (kind: TableKind<unknown>, columns: readonly string[], changes: object): Promise<boolean> =>
     issue(updateSql(kind, columns), [...columns.map((column) => valueOf(changes, column)), valueOf(changes, kind.key)]);
@@ -219,7 +227,7 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
   // Every statement is issued at once; the queue runs them in order, so the read sees them all.
   const merge = <R extends object>(kind: TableKind<R>, columns: readonly string[], news: readonly R[], updates: readonly object[], deletes: readonly object[]): Promise<R[]> => {
     const write = () => {
-      for (const record of news) void insert(kind, record);
+      for (const record of shown(kind, news)) void insert(kind, record);
       for (const changes of updates) void update(kind, columns, changes);
       for (const key of deletes) void issue(deleteSql(kind), [valueOf(key, kind.key)]);
     };
@@ -266,11 +274,11 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     get_hashtag: () => readRows(HASHTAGS, selectSql(HASHTAGS, '', false)),
     copied_started_latest: () => firstPage?.read(),
 
-    addMessages_latest: (post) => toLatest(insert(LATEST, post)),
-    addMessages_me: (post) => insert(ME, post),
+    addMessages_latest: (post) => toLatest(insertPost(LATEST, post)),
+    addMessages_me: (post) => insertPost(ME, post),
     addMessages_deals: (deal) => insert(DEALS, deal),
     insert_singleDeal: (deal) => insert(DEALS, deal),
-    insert_hashtag: (posts) => all([issue(`DELETE FROM ${HASHTAGS.table}`, []), ...posts.map((post) => insert(HASHTAGS, post))]),
+    insert_hashtag: (posts) => all([issue(`DELETE FROM ${HASHTAGS.table}`, []), ...shown(HASHTAGS, posts).map((post) => insert(HASHTAGS, post))]),
 
     updateAndInsert_latest: (news, updates, deletes) => merge(LATEST, POST_UPDATE_LATEST, news, updates, deletes),
     updateAndInsert_me: (news, updates) => merge(ME, POST_UPDATE_ME, news, updates, []),
@@ -291,6 +299,7 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     holdsOwnPost: holdsIn([ME]),
     heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),
+    deleteByCreator: (creatorId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(`DELETE FROM ${kind.table} WHERE creatorId = ?`, [creatorId]))))),
     batch: (write) => all(inTransaction(write)),
     forgetAll: async () => {
       // What is deleted is overwritten in the file, not only let go.

@@ -30,6 +30,8 @@ export const SETTING_KEYS = [
   'creatorName',
   // The number the stored token was issued for: the general form's contact number may differ.
   'signedUpNumber',
+  // The creatorIds of the students this student blocked, as a JSON list.
+  'blockedCreatorIds',
   // The last answers of the Tags tab and of Ranking, shown when the service cannot be reached.
   'tagLists',
   'rankingFigures',

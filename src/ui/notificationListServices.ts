@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { isObject, readText } from '../wire/records';
 
 /**
  * One received push message as the notification centre lists it: the message's text, a copy of
@@ -13,6 +14,15 @@ export interface NotificationEntry {
   receivedAt: number;
 }
 
+/**
+ * The student who caused a message, by the `creatorId` its data carries: a new pelo's writer (for
+ * an anonymous one, the name of that pelo's writer), or whoever up-voted or replied.
+ */
+export function causerOf(data: Record<string, unknown>): string | undefined {
+  const originator = isObject(data.originator) ? data.originator : {};
+  return readText(data.creatorId) || readText(originator.creatorId) || undefined;
+}
+
 export interface NotificationListServices {
   addNotification(entry: NotificationEntry): void;
   /** The list itself, newest first: a screen holding it sees later entries. */
@@ -21,6 +31,8 @@ export interface NotificationListServices {
   getAdminMessage(): string | undefined;
   /** Forgets every entry and the administrator message. */
   clear(): void;
+  /** Forgets the entries the student caused (see `causerOf`). */
+  removeFrom(creatorId: string): void;
 }
 
 export function createNotificationListServices(): NotificationListServices {
@@ -34,6 +46,12 @@ export function createNotificationListServices(): NotificationListServices {
     clear() {
       notificationList.splice(0);
       adminMessage = undefined;
+    },
+    removeFrom(creatorId) {
+      for (let at = notificationList.length - 1; at >= 0; at -= 1) {
+        const entry = notificationList[at];
+        if (entry && causerOf({ ...entry.data, originator: entry.originator }) === creatorId) notificationList.splice(at, 1);
+      }
     },
   };
 }
