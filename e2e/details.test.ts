@@ -47,9 +47,13 @@ test('a reply shows at once, counts on the pelo, and the feed follows after goin
   await expect(first).toHaveAttribute('data-reply-id', replyId);
   await expectNoSeriousViolations(page, 'post details with a reply');
 
+  // The visit was counted; the feed shows the same count.
+  const views = (await details(page).getByTestId('post-views').textContent()) ?? '';
+  expect(Number(views)).toBeGreaterThan(0);
   await page.getByTestId('details-back').click();
   await expect(page).toHaveURL(/\/tabview\/feed$/);
   await expect(card.getByTestId('post-replies')).toHaveText('1');
+  await expect(card.getByTestId('post-views')).toHaveText(views);
 
   // A new visit loads the reply from the service.
   await card.getByTestId('post-open').click();

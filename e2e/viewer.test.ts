@@ -1,5 +1,6 @@
+import sharp from 'sharp';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { feedCards, noSpinner, open, openFeed, settled, signIn, withServices, type Student } from './app';
+import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The picture viewer: a pelo's picture full screen from the feed, hashtag details and post details,
@@ -122,6 +123,10 @@ test.describe('opens full screen', () => {
 
       await expect(page.getByRole('dialog', { name: `Picture of the pelo by ${author}` })).toBeVisible();
       await expect(viewer(page).locator('img.pswp__img:not(.pswp__img--placeholder)')).toHaveAttribute('src', FULL_SIZE);
+      // As large as the screen allows: as wide as the screen, or as high.
+      const box = await viewer(page).locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)').boundingBox();
+      const screen = page.viewportSize() ?? { width: 390, height: 844 };
+      expect(Math.max((box?.width ?? 0) / screen.width, (box?.height ?? 0) / screen.height)).toBeCloseTo(1, 2);
       await expect(viewer(page).locator('img.pswp__img:not(.pswp__img--placeholder)')).toHaveAttribute('alt', `Picture of the pelo by ${author}`);
       await expect(page).toHaveURL(address);
       await expectNoSeriousViolations(page, `the picture viewer over ${name}`);
@@ -130,6 +135,34 @@ test.describe('opens full screen', () => {
       await expectClosed(page, button, address);
     });
   });
+});
+
+test('a picture smaller than the screen opens as large as the screen allows', async ({ page, request }, testInfo) => {
+  await signIn(page, request, student('9861000021'));
+  const photo = testInfo.outputPath('stamp.jpg');
+  await sharp({ create: { width: 200, height: 150, channels: 3, background: '#8e24aa' } }).jpeg().toFile(photo);
+  await openFeed(page);
+  await page.getByTestId('feed-compose').click();
+  await settled(page);
+  await page.getByTestId('compose-add-photo').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('compose-gallery').click();
+  await (await chooser).setFiles(photo);
+  const text = `A small picture ${Date.now()}`;
+  await page.getByTestId('compose-body').locator('textarea').fill(text);
+  await page.getByTestId('compose-send').click();
+  await closeAlert(page, 'pelo posted successfully', 'Success', 'OK');
+  await noSpinner(page);
+  const card = feedCards(page).first();
+  await expect(card.getByTestId('post-body')).toHaveText(text);
+  // The card's copy is the resizing server's, no larger than the picture itself.
+  await expect.poll(() => card.getByTestId('post-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(200);
+
+  await openViewer(card);
+  await viewerSettled(page);
+  const box = await viewer(page).locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)').boundingBox();
+  expect(Math.round(box?.width ?? 0)).toBe(page.viewportSize()?.width);
+  expect(Math.round(box?.height ?? 0)).toBe(Math.round(((page.viewportSize()?.width ?? 0) * 150) / 200));
 });
 
 test('zooms by a double tap, a pinch and the keyboard', async ({ page, request }) => {

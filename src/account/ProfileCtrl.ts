@@ -93,7 +93,7 @@ export function createProfileCtrl(services: ProfileServices) {
         tell(services, 'Upload failed', 'Oops !!!', 'OK');
         // The stored picture's own address, as it was before the choice.
         model.imgURI = storedPicture(store.get('profilePic')) ?? '';
-      } else {
+      } else if (outcome !== 'session-ended') {
         void platform.dialogs.messageBox(isRefused(outcome) ? FAILED_PRESIGN.refused : FAILED_PRESIGN.unreachable).catch(() => undefined);
       }
     } finally {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess, listField, textField } from '../api/envelope';
 import type { Services } from '../services';
-import { withSpinner } from '../ui/commonFunctions';
+import { withSpinner, type FailedCall } from '../ui/commonFunctions';
 
 /** The user's standing in the contest; texts, empty where the answer gave nothing usable. */
 export interface UserData {
@@ -38,18 +38,18 @@ export function createRankingCtrl(services: RankingServices) {
     topContributors: [] as unknown[],
   });
 
-  async function unreachable(): Promise<void> {
+  async function unreachable(failed: FailedCall): Promise<void> {
     const saved = model.userData && !model.saved ? undefined : savedFigures(store.get('rankingFigures'));
     if (saved) Object.assign(model, { userData: saved, saved: true });
     // Offline, the screen says so above the figures; online, the student is told the service could not be reached.
-    if (!saved || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+    if (!saved || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler(failed);
   }
 
   function load(): Promise<void> {
     platform.analytics.trackView('Ranking Page');
     return withSpinner(platform.spinner, async () => {
       const answer = await apiFactory.recv(addresses.contest(store.get('collegeId') ?? ''));
-      if (!answer.ok) return unreachable();
+      if (!answer.ok) return unreachable(answer);
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // This answer's fields stand one level deeper than in the others.
       const inner = dataOf(answer.body).data;

@@ -15,7 +15,7 @@ export async function sendAccountForm(services: FormCallServices, fields: FormFi
   const answer = await finalAnswer(sent, () => services.commonFunctions.actionErrorHandler());
   // An answer without a status is no answer the client can read.
   if (!answer.ok || typeof answer.body.status !== 'string') {
-    services.commonFunctions.actionErrorHandler();
+    services.commonFunctions.actionErrorHandler(answer.ok ? undefined : answer);
     return false;
   }
   if (!isSuccess(answer.body)) {

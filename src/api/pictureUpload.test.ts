@@ -99,6 +99,8 @@ describe('presign and upload', () => {
     ['refused', json(200, { status: 'failure', data: { message: 'The picture extension must be 1 to 5 letters or digits' } }), { refused: 'The picture extension must be 1 to 5 letters or digits' }],
     ['not reached', 'network-error' as const, 'presign-unreachable'],
     ['answered 500', json(500, { status: 'failure' }), 'presign-unreachable'],
+    ['answered that the session has ended', json(401, { status: 'failure', data: { code: 'session-ended', message: 'Signed out' } }), 'session-ended'],
+    ['answered 401 without the code', json(401, { status: 'failure', data: { message: 'No' } }), 'presign-unreachable'],
     ['answered without a status', json(200, { data: { signedUrl: SIGNED, plainUrl: PLAIN } }), 'presign-unreachable'],
     ['answered without signedUrl', presigned({ plainUrl: PLAIN }), 'presign-unreachable'],
     ['answered without plainUrl', presigned({ signedUrl: SIGNED }), 'presign-unreachable'],

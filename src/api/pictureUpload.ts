@@ -7,6 +7,7 @@ import type { AppState } from '../services';
 import type { Addresses } from './addresses';
 import { RequestTimedOut, type ApiFactory } from './apiFactory';
 import { dataOf, failureMessage, isSuccess, textField } from './envelope';
+import { endsSession } from './sessionEnd';
 
 /** What the picture is for; the camera keeps it across a start Android ends. */
 export type PictureKind = PictureUse;
@@ -68,7 +69,8 @@ export interface PresignRefused {
   refused: string;
 }
 
-export type UploadOutcome = PresignRefused | 'presign-unreachable' | 'upload-failed' | { plainUrl: string };
+/** 'session-ended': the session tells the student itself; nothing more is said. */
+export type UploadOutcome = PresignRefused | 'presign-unreachable' | 'session-ended' | 'upload-failed' | { plainUrl: string };
 
 export const isUploaded = (outcome: UploadOutcome): outcome is { plainUrl: string } => typeof outcome === 'object' && 'plainUrl' in outcome;
 
@@ -111,6 +113,7 @@ export function whileActive<T>(idleMs: number, work: (watch: Required<TransferWa
 export async function uploadPicture(deps: PictureUploadDeps, kind: PictureKind, extension: string, localAddress: string): Promise<UploadOutcome> {
   const answer = await deps.apiFactory.send([], deps.addresses.presign(kind, extension));
   // An answer without a status is no answer the client can read.
+  if (!answer.ok && endsSession(answer.body)) return 'session-ended';
   if (!answer.ok || typeof answer.body.status !== 'string') return 'presign-unreachable';
   if (!isSuccess(answer.body)) return { refused: failureMessage(answer.body) };
   const data = dataOf(answer.body);

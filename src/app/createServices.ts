@@ -59,10 +59,15 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   // Made once the services exist: the session reaches the shell's badge through them.
   let made: StudentSession | undefined;
   const sessionOf = (): StudentSession => (made ??= createStudentSession(services));
+  // Once the service said the session ended, the calls it refused are explained by that alone.
+  let sessionEnded = false;
   const session: StudentSession = {
     forget: () => sessionOf().forget(),
     restart: () => sessionOf().restart(),
-    ended: (message) => sessionOf().ended(message),
+    ended: (message) => {
+      sessionEnded = true;
+      sessionOf().ended(message);
+    },
   };
   const services: Services = {
     platform,
@@ -83,7 +88,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     session,
     bus,
     readiness: createReadiness(platform.device, reportError),
-    commonFunctions: createCommonFunctions(platform.dialogs, platform.network, platform.toast),
+    commonFunctions: createCommonFunctions(platform.dialogs, platform.network, platform.toast, undefined, () => sessionEnded),
     commonServices: createCommonServices(),
     notificationListServices,
     imageService: createImageService(appConfig, () => appState.screenWidth),

@@ -102,8 +102,11 @@ describe('a session the service ended', () => {
     const answers = await Promise.all([apiFactory.recv(addresses.hashtagFeed('2')), apiFactory.send([], addresses.flag('p1')), apiFactory.recv(addresses.allTags('2'))]);
     // The calls themselves took their error paths, as any refused call does.
     expect(answers.map((answer) => [answer.ok, answer.ok ? undefined : answer.status])).toEqual([[false, 401], [false, 401], [false, 401]]);
+    // The screens that made the calls tell their failure as usual: nothing shows but the dialog.
+    for (let i = 0; i < 3; i += 1) s.services.commonFunctions.actionErrorHandler();
     await vi.waitFor(() => expect(s.platform.appExit.restarts).toEqual(['/landing']));
     expect(s.platform.dialogs.shown).toEqual([{ kind: 'alert', message: 'Signed up elsewhere: sign up again.', title: SESSION_ENDED_TITLE, buttons: [SIGN_UP_AGAIN] }]);
+    expect(s.platform.toast.shown).toEqual([]);
     expect(Object.fromEntries(s.platform.keyValue.data)).toEqual(DEVICE);
     expect(await s.rowsOf('me')).toEqual([]);
 

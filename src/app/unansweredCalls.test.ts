@@ -14,6 +14,8 @@ import { createMsgDetailsCtrl } from '../feed/MsgDetailsCtrl';
 import { createSignupTagListCtrl } from '../hashtags/signupTagListCtrl';
 import { createTagDetailsCtrl } from '../hashtags/TagDetailsCtrl';
 import { createTagListCtrl } from '../hashtags/TagListCtrl';
+import { picked } from '../platform/camera/double';
+import type { PlatformDouble } from '../platform/double';
 import { json } from '../platform/http/double';
 import { createVoting } from '../posts/voting';
 import type { Services } from '../services';
@@ -39,6 +41,16 @@ const studentActions: Array<[string, (services: Services) => Promise<unknown>]> 
     (s) => {
       const ctrl = createCreateMsgCtrl(s);
       ctrl.model.postBody = 'anyone at the library?';
+      return ctrl.sendMsg();
+    },
+  ],
+  [
+    'compose with a picture',
+    async (s) => {
+      const ctrl = createCreateMsgCtrl(s);
+      (s.platform as PlatformDouble).camera.answer(picked('blob:test/1#lake.jpeg'));
+      await ctrl.getFromLib();
+      ctrl.model.postBody = 'the lake this morning';
       return ctrl.sendMsg();
     },
   ],
@@ -81,6 +93,15 @@ describe('a call the student started gets no answer, the device online', () => {
     expect(t.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
     expect(t.platform.dialogs.shown).toEqual([]);
     expect(t.platform.spinner.isShown()).toBe(false);
+  });
+
+  it.each(studentActions)('%s answered with an ended session: no toast and no dialog of its own', async (_name, act) => {
+    const t = await online();
+    t.platform.http.handler = () => json(401, { status: 'failure', data: { code: 'session-ended', message: 'Signed out' } });
+    await act(t.services);
+    await settle();
+    expect(t.platform.toast.shown).toEqual([]);
+    expect(t.platform.dialogs.shown.filter((d) => d.title === 'Oops' || d.message === 'You need to connect to network')).toEqual([]);
   });
 
   it('offline, the same actions show the network dialog instead', async () => {

@@ -18,7 +18,7 @@ export function createDealDetailsCtrl(services: DealDetailsServices, dealId: str
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
       const answer = await apiFactory.recv(addresses.singleDeal(dealId, services.settingsStore.get('collegeId') ?? ''));
-      if (!answer.ok) return commonFunctions.actionErrorHandler();
+      if (!answer.ok) return commonFunctions.actionErrorHandler(answer);
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       // An empty or unreadable list leaves the card empty, like a failure.
       const deal = readDealRecord(listField(dataOf(answer.body), 'messages')[0]);

@@ -128,7 +128,7 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
     if (outcome === 'upload-failed') tell('Upload failed', 'Oops !!!', 'OK');
     // A refusal says why (uploading too fast, say), so it is shown like any refused answer.
     else if (isRefused(outcome)) commonFunctions.errorDialogue(outcome.refused);
-    else commonFunctions.actionErrorHandler();
+    else if (outcome === 'presign-unreachable') commonFunctions.actionErrorHandler();
     return undefined;
   }
 
@@ -140,7 +140,7 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
   /** What the answer of the send of this pelo does, whenever it comes: true once posted. */
   function settle(answer: ApiAnswer, sent: SentPelo): boolean {
     if (!answer.ok) {
-      commonFunctions.actionErrorHandler();
+      commonFunctions.actionErrorHandler(answer);
       return false;
     }
     if (!isSuccess(answer.body)) {

@@ -8,8 +8,8 @@ import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import { writeFailureOf } from '../api/sessionEnd';
 import type { Services } from '../services';
-import { withSpinner } from '../ui/commonFunctions';
-import { readList, readPostRecord } from '../wire/records';
+import { withSpinner, type FailedCall } from '../ui/commonFunctions';
+import { readCount, readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
 import { showPost, type ShownPost } from '../posts/shown';
 import { createVotes } from '../posts/votes';
@@ -86,7 +86,12 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       Object.assign(model, { post: null, reply: [] });
       return;
     }
-    if (record) setPost(showPost(record, 'links'));
+    if (record) {
+      setPost(showPost(record, 'links'));
+      // This visit was counted: every other screen and table shows the count the service gave, when it gave one.
+      const totalView = readCount(isObject(first) ? first.totalView : undefined);
+      if (totalView !== undefined) posts.viewed(record.postId, totalView);
+    }
     // Replies show whatever of them can be read, also beside a post that could not be.
     const replies = readList(isObject(first) ? first.reply : undefined, readReply);
     model.reply = replies.filter((reply) => !services.blockedStudents.has(reply.creatorId)).map(showReply);
@@ -118,17 +123,17 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     return true;
   }
 
-  async function unreachable(): Promise<void> {
+  async function unreachable(failed: FailedCall): Promise<void> {
     const shown = await showCached();
     // Offline, the screen says so where the replies would be; online, the student is told that
     // the service could not be reached.
-    if (!shown || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+    if (!shown || !(await platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler(failed);
   }
 
   function load(): Promise<void> {
     return withSpinner(platform.spinner, async () => {
       const answer = await apiFactory.recv(addresses.singleMessage(messageId, collegeId()));
-      if (!answer.ok) return unreachable();
+      if (!answer.ok) return unreachable(answer);
       if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
       take(answer.body);
     }).catch((error: unknown) => services.log.warn('pelo not shown', error));
@@ -168,7 +173,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       return;
     }
     if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
-    else commonFunctions.actionErrorHandler();
+    else commonFunctions.actionErrorHandler(answer);
     countReply(-1);
     model.reply = model.reply.filter((reply) => reply.key !== added.key);
     // The text comes back to the box unless something else has been typed there since.
@@ -187,7 +192,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
       addresses.flag(model.post?.postId ?? messageId),
     );
     const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
-    if (!answer.ok) return commonFunctions.actionErrorHandler();
+    if (!answer.ok) return commonFunctions.actionErrorHandler(answer);
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
     void platform.dialogs.alert('Pelo flagged successfully', 'Success', 'OK').catch(() => undefined);
   }

@@ -51,7 +51,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     const answer = await request;
     if (mine !== visit) return;
     model.noMoreItemsAvailable = true;
-    if (!answer.ok) return commonFunctions.actionErrorHandler();
+    if (!answer.ok) return commonFunctions.actionErrorHandler(answer);
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
     const data = dataOf(answer.body);
     model.subscribedCheck = data.isSubscribed === 'yes';
@@ -91,7 +91,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
       );
       const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
       // A failure leaves the switch where the user put it; the next visit shows the service's flag.
-      if (!answer.ok) commonFunctions.actionErrorHandler();
+      if (!answer.ok) commonFunctions.actionErrorHandler(answer);
       else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
     } catch (error) {
       services.log.warn('subscription not sent', error);

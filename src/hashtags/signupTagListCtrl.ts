@@ -36,7 +36,7 @@ export function createSignupTagListCtrl(services: TagServices) {
       ),
     );
     const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
-    if (!answer.ok) commonFunctions.actionErrorHandler();
+    if (!answer.ok) commonFunctions.actionErrorHandler(answer);
     else if (!isSuccess(answer.body)) commonFunctions.errorDialogue(failureMessage(answer.body));
     else await services.navigation.root('tabview.feed');
   }

@@ -55,7 +55,7 @@ export function fetchTagLists(services: TagListServices, keep = false): Promise<
     const answer = await apiFactory.recv(addresses.allTags(store.get('collegeId') ?? ''));
     if (!answer.ok) {
       const saved = keep ? savedTagLists(store) : undefined;
-      if (!saved || !(await services.platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler();
+      if (!saved || !(await services.platform.network.isOffline().catch(() => false))) commonFunctions.actionErrorHandler(answer);
       return saved && { ...saved, saved: true };
     }
     if (!isSuccess(answer.body)) {

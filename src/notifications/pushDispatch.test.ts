@@ -116,6 +116,57 @@ describe('push dispatch by kind, before and after the two screens exist', () => 
   });
 });
 
+describe('the order of the steps of a message, each event delivered before the next step', () => {
+  const like = (postId: string) => ({ postId, postBody: 'my pelo', originator });
+  const reply = (postId: string) => ({ postId, replyBody: 'Count me in', originator });
+  type Where = 'shown' | 'in a table only' | 'held nowhere';
+  const postIdOf: Record<Where, string> = { shown: 'v1', 'in a table only': 'm1', 'held nowhere': 'x9' };
+
+  async function steps(kind: string, data: Record<string, unknown>, flags: { sent?: boolean; deals?: boolean }, where?: Where) {
+    const s = await setup(flags);
+    if (where === 'shown') s.services.posts.attach({ rows: () => [{ postId: 'v1', totalVote: 2, totalReply: 0 } as never] });
+    const order: string[] = [];
+    const { notificationListServices: list, bus } = s.services;
+    const add = list.addNotification.bind(list);
+    list.addNotification = (entry) => {
+      order.push('entry');
+      add(entry);
+    };
+    for (const name of EVENTS) bus.on(name, () => order.push(name.replace('rootscope:', '')));
+    const dispatch = createPushDispatch(s.services, () => order.push('badge'));
+    dispatch.handle(message(kind, data));
+    // Read at once: nothing of the order waits for the cache.
+    return order;
+  }
+
+  it.each<[string, string, (postId: string) => Record<string, unknown>, boolean, Where, string[]]>(
+    (['shown', 'in a table only', 'held nowhere'] as const).flatMap((where) =>
+      [false, true].flatMap((sent): Array<[string, string, (postId: string) => Record<string, unknown>, boolean, Where, string[]]> => [
+        [`a like, the pelo ${where}, My posts ${sent ? 'made' : 'not made'}`, 'newLikeOnPost', like, sent, where, ['entry', 'notification-newLikeOnPost', ...(sent ? ['notification_forMe-newLikeOnPost'] : []), 'badge']],
+        [`a reply, the pelo ${where}, My posts ${sent ? 'made' : 'not made'}`, 'newReplyOnPost', reply, sent, where, ['entry', 'notification-newReplyOnPost', ...(sent ? ['notification_forMe-newReplyOnPost'] : []), 'badge']],
+      ]),
+    ),
+  )('%s', async (_case, kind, data, sent, where, expected) => {
+    expect(await steps(kind, data(postIdOf[where]), { sent }, where)).toEqual(expected);
+  });
+
+  it.each<[string, string, { deals?: boolean }, string[]]>([
+    ['a new pelo', 'newPost', {}, ['entry', 'notification-newMessage', 'badge']],
+    ['a new deal, the deals list made', 'newDeal', { deals: true }, ['entry', 'notification-newDeal', 'badge']],
+    ['a new deal before the deals list: into the cache, no event', 'newDeal', {}, ['entry', 'badge']],
+    ['an administrator message', 'admin', {}, ['entry', 'badge']],
+    ['a kind this client does not know', 'birthday', {}, ['entry', 'badge']],
+  ])('%s', async (_case, kind, flags, expected) => {
+    expect(await steps(kind, DATA[kind] as Record<string, unknown>, flags)).toEqual(expected);
+  });
+
+  it('a like for a pelo held nowhere changes no table', async () => {
+    const s = await setup();
+    s.dispatch.handle(message('newLikeOnPost', like('x9')));
+    expect(await s.me()).toEqual([['m1', '3', '1']]);
+  });
+});
+
 describe('bodies: shortened to 40 in the entry, whole in the events and the cache', () => {
   const forty = 'x'.repeat(40);
   it.each([

@@ -306,6 +306,50 @@ describe('one change of a pelo reaches every following copy and every table once
   });
 });
 
+describe('the view count post details loads', () => {
+  const views = async (w: World) =>
+    (await w.services.dba.query(`SELECT 'latest' AS t, totalView FROM latest WHERE postId = ? UNION ALL SELECT 'me', totalView FROM me WHERE postId = ? UNION ALL SELECT 'hashtags', totalView FROM hashtags WHERE postId = ?`, [P, P, P])).rows.map((row) => [row.t, String(row.totalView)]);
+  const shownViews = (w: World) => Object.fromEntries([...w.screens].map(([name, visit]) => [name, visit.copies().filter((p) => p.postId === P).map((p) => p.totalView)]));
+
+  it.each<[string, unknown, number]>([
+    ['counted by the service: every screen that follows changes, and every table', 12, 12],
+    ['a count that is no whole number: nothing changes', 'many', 9],
+    ['a negative count: nothing changes', -3, 9],
+  ])('%s', async (_case, totalView, expected) => {
+    const w = await world({ name: 'feed, My posts, hashtag details', screens: ['feed', 'sent', 'tagdetails'] }, undefined);
+    const asked = w.platform.http.handler;
+    w.platform.http.handler = (request) =>
+      request.url.startsWith(`${TEST_API}messages/${P}?`) ? success({ messages: [{ ...raw(P, 1000), totalView, reply: [] }] }) : (asked?.(request) ?? success());
+    const details = createMsgDetailsCtrl(w.services, P);
+    await details.load();
+    await w.settled();
+    // Hashtag details shows what it loaded; post details what the service sent it.
+    expect(shownViews(w)).toEqual({ feed: [expected], sent: [expected], tagdetails: [9] });
+    expect(await views(w)).toEqual([
+      ['latest', String(expected)],
+      ['me', String(expected)],
+      ['hashtags', String(expected)],
+    ]);
+    expect(w.events).toEqual([]);
+  });
+});
+
+describe('a push for a pelo held nowhere', () => {
+  it.each([
+    ['a like', 'newLikeOnPost', 'notification-newLikeOnPost'],
+    ['a reply', 'newReplyOnPost', 'notification-newReplyOnPost'],
+  ])('%s: no list or table changes, and its event is still raised', async (_name, type, event) => {
+    const w = await world({ name: 'all', screens: ['feed', 'sent', 'tagdetails', 'details'] }, undefined);
+    const shown = () => [...w.screens.values()].map((visit) => JSON.stringify(visit.copies()));
+    const before = shown();
+    push(w.services, type, { postId: 'p-unknown' });
+    await w.settled();
+    expect(shown()).toEqual(before);
+    expect(await w.rows('latest')).toHaveLength(2);
+    expect(w.events.filter((name) => name.startsWith('notification'))).toEqual([event, event.replace('notification-', 'notification_forMe-')]);
+  });
+});
+
 describe('bad input changes nothing', () => {
   const untouched = async (w: World) => {
     expect(await w.rows('latest')).toEqual([
@@ -316,8 +360,6 @@ describe('bad input changes nothing', () => {
   };
 
   it.each([
-    ['a like push for a pelo held nowhere', (s: Services) => push(s, 'newLikeOnPost', { postId: 'p-unknown' })],
-    ['a reply push for a pelo held nowhere', (s: Services) => push(s, 'newReplyOnPost', { postId: 'p-unknown' })],
     ['a removal of a pelo held nowhere', (s: Services) => s.posts.removed('p-unknown')],
     ['a removal without a usable postId', (s: Services) => s.posts.removed('  ')],
     ['a vote whose count is no number', (s: Services) => s.posts.voted({ postId: P, totalVote: Number.NaN, isLikeByUser: 'yes', isDisLikeByUser: 'no' }, 'up', 'list')],

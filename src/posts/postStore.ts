@@ -46,6 +46,8 @@ export interface PostStore {
   voted(vote: VotePayload, direction: VoteDirection, source: VoteSource): void;
   /** A reply the service accepted in post details, with the pelo's reply count now. */
   replied(postId: string, totalReply: number): void;
+  /** Post details loaded the pelo: the view count the service gave it then, for every screen and table. */
+  viewed(postId: string, totalView: number): void;
   /** A push: one more up-vote on a pelo of the user's. */
   likePushed(postId: string): void;
   /** A push: one more reply on a pelo of the user's. */
@@ -77,38 +79,26 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export function createPostStore({ messageTable: table, bus, sentExists, log, blockedStudents, notifications }: PostStoreDeps): PostStore {
   const views = new Set<PostView>();
 
-  /**
-   * Every shown copy of the pelo that follows changes, each once, however many screens show it and
-   * how often; and whether any screen shows it at all.
-   */
-  function copiesOf(postId: string): { copies: Set<ShownPost>; shown: boolean } {
+  /** Every shown copy of the pelo that follows changes, each once, however many screens show it and how often. */
+  function copiesOf(postId: string): Set<ShownPost> {
     const copies = new Set<ShownPost>();
-    let shown = false;
     for (const view of views) {
-      for (const row of view.rows()) {
-        if (row.postId !== postId) continue;
-        shown = true;
-        if (view.followsOthers !== false) copies.add(row);
-      }
+      for (const row of view.rows()) if (row.postId === postId && view.followsOthers !== false) copies.add(row);
     }
-    return { copies, shown };
+    return copies;
   }
 
   const issue = (writes: Promise<unknown>) => void writes.catch((error: unknown) => log.warn('pelo change not stored', error));
 
   /**
    * Applies a change of a pelo to its shown copies and issues its table writes at once (a write
-   * for a row that is not there changes nothing). The change is announced when the pelo is held:
-   * shown, or in a table. A pelo that is neither is unknown, and nothing is announced for it.
+   * for a row that is not there changes nothing), then announces it at once, whether any screen or
+   * table holds the pelo or not: a push's events come before its next step, the badge.
    */
   function change(postId: string | undefined, apply: (copies: Set<ShownPost>, sentExists: boolean) => PostChange): void {
     if (postId === undefined) return;
-    const { copies, shown } = copiesOf(postId);
-    const held = shown ? Promise.resolve(true) : table.holdsPost(postId);
     const sent = sentExists();
-    const applied = apply(copies, sent);
-    if (shown) announce(bus, applied, sent);
-    else issue(held.then((known) => known && announce(bus, applied, sent)));
+    announce(bus, apply(copiesOf(postId), sent), sent);
   }
 
   const keyOf = (postId: unknown): string | undefined => readKey(postId);
@@ -156,6 +146,14 @@ export function createPostStore({ messageTable: table, bus, sentExists, log, blo
         issue(table.batch(() => [table.addReply_latest(totalReply, postId), ...(mine ? [table.addReply_me(totalReply, postId)] : [])]));
         return { kind: 'replied', reply: { postId, totalReply } };
       });
+    },
+
+    viewed(postId, totalView) {
+      const key = keyOf(postId);
+      if (key === undefined || !isCount(totalView) || totalView < 0) return;
+      // Not a change the lists ever announced: the copies and the tables take it quietly.
+      for (const copy of copiesOf(key)) copy.totalView = totalView;
+      issue(table.setViews(totalView, key));
     },
 
     likePushed(postId) {

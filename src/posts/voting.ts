@@ -88,7 +88,7 @@ export function createVoting(services: VotingServices, source: VoteSource): Voti
         return;
       }
       if (answer.ok) commonFunctions.errorDialogue(failureMessage(answer.body));
-      else commonFunctions.actionErrorHandler();
+      else commonFunctions.actionErrorHandler(answer);
       apply(post, changes.undo);
     },
   };

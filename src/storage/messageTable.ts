@@ -46,6 +46,7 @@ const POST_UPDATE_ME: readonly PostField[] = ['totalView', 'totalReply', 'totalV
 const DEAL_UPDATE: readonly DealField[] = DEAL_COLUMNS.map(([name]) => name).filter((name): name is DealField => name !== 'dealId');
 const VOTE_COLUMNS = ['totalVote', 'isLikeByUser', 'isDisLikeByUser'] as const;
 const REPLY_COLUMNS = ['totalReply'] as const;
+const VIEW_COLUMNS = ['totalView'] as const;
 
 const ORDER = `ORDER BY unixTimestamp DESC, rowid DESC`;
 const selectSql = (kind: TableKind<unknown>, where = '', limit = true): string =>
@@ -111,8 +112,9 @@ export interface MessageTable {
   updateOnReply_latest(postId: string): Promise<boolean>;
   updateOnReply_me(postId: string): Promise<boolean>;
 
-  /** Whether a post table the lists read (`latest`, `me`, `hashtags`) holds the post; false when the read fails. */
-  holdsPost(postId: string): Promise<boolean>;
+  /** The view count the service gave for the post, in every post table the lists read. */
+  setViews(totalView: number, postId: string): Promise<boolean>;
+
   /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
   holdsOwnPost(postId: string): Promise<boolean>;
   /**
@@ -295,7 +297,9 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateOnReply_latest: (postId) => toLatest(addOne(LATEST, 'totalReply', postId)),
     updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
 
-    holdsPost: holdsIn(LISTED),
+    setViews: (totalView, postId) =>
+      toLatest(inTransaction(() => all(LISTED.map((kind) => update(kind, VIEW_COLUMNS, { postId, totalView: readCount(totalView) }))))),
+
     holdsOwnPost: holdsIn([ME]),
     heldPost,
     deletePost: (postId) => toLatest(inTransaction(() => all(LISTED.map((kind) => issue(deleteSql(kind), [postId]))))),

@@ -110,6 +110,20 @@ describe('a call the student started that got no answer', () => {
     expect(toast.shown).toEqual([UNREACHABLE_MESSAGE, UNREACHABLE_MESSAGE]);
   });
 
+  it.each<[string, { status: number | null; body?: unknown }, string[], string[]]>([
+    ['no answer', { status: null }, [UNREACHABLE_MESSAGE], []],
+    ['an error status with a sentence: the sentence', { status: 500, body: { status: 'failure', data: { message: 'Something went wrong on the server; please try again' } } }, [], ['Something went wrong on the server; please try again']],
+    ['an error status with a page of a proxy: as good as no answer', { status: 502, body: '<html>Bad gateway</html>' }, [UNREACHABLE_MESSAGE], []],
+    ['an error status with an empty sentence: as good as no answer', { status: 503, body: { status: 'failure', data: { message: '' } } }, [UNREACHABLE_MESSAGE], []],
+    ['an ended session: nothing, the session tells it', { status: 401, body: { status: 'failure', data: { code: 'session-ended', message: 'Signed out' } } }, [], []],
+  ])('given the failed answer, %s', async (_case, failed, toasts, dialogs) => {
+    const s = setUp(false);
+    s.common.actionErrorHandler(failed);
+    await settle();
+    expect(s.toast.shown).toEqual(toasts);
+    expect(s.dialogs.shown.map((d) => d.message)).toEqual(dialogs);
+  });
+
   it('a network facility that fails to answer counts as online', async () => {
     const { toast, network, common } = setUp(false);
     network.isOffline = () => Promise.reject(new Error('no facility'));

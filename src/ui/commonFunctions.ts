@@ -1,3 +1,5 @@
+import { dataOf, failureMessage, isObject } from '../api/envelope';
+import { endsSession } from '../api/sessionEnd';
 import type { DialogPlatform } from '../platform/dialogs';
 import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
@@ -42,6 +44,12 @@ export const UNREACHABLE_MESSAGE = 'Could not reach Pelorant. Check your connect
 /** Asks within this long of the last notice are the same burst and show nothing more. */
 export const NOTICE_BURST_MS = 3000;
 
+/** A call's failed answer: its status (none when no answer came) and its body. */
+export interface FailedCall {
+  status: number | null;
+  body?: unknown;
+}
+
 export interface CommonFunctions {
   getElapsedTime(timeStamp: unknown): string;
   limitMessageBody(postBody: unknown): string;
@@ -49,16 +57,28 @@ export interface CommonFunctions {
   /** The error path of background work: speaks only when the device is offline. */
   apiErrorHandler(): void;
   /**
-   * The error path of a call the student started (a vote, a reply, opening a screen...): offline,
-   * the network dialog; otherwise a toast, since a network that answers nothing still looks online
-   * to the device. One notice per burst, however many calls fail together.
+   * The error path of a call the student started (a vote, a reply, opening a screen...), given its
+   * failed answer when there is one. No answer: offline, the network dialog; otherwise a toast,
+   * since a network that answers nothing still looks online to the device. One notice per burst,
+   * however many calls fail together. An answer on an error status says its own sentence, and an
+   * ended session is told by the session itself.
    */
-  actionErrorHandler(): void;
+  actionErrorHandler(failed?: FailedCall): void;
   errorDialogue(text: string): void;
   customDialogue(text: string, title: string): void;
 }
 
-export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkPlatform, toast: ToastPlatform, now: () => number = () => Date.now()): CommonFunctions {
+/**
+ * `quiet`: while true, failed calls are not told, since the app is telling the student something
+ * that explains them (an ended session).
+ */
+export function createCommonFunctions(
+  dialogs: DialogPlatform,
+  network: NetworkPlatform,
+  toast: ToastPlatform,
+  now: () => number = () => Date.now(),
+  quiet: () => boolean = () => false,
+): CommonFunctions {
   const show = (message: string, title: string, button: string) => void dialogs.alert(message, title, button).catch(() => undefined);
   const offlineDialog = () => show('You need to connect to network', 'No Internet', 'Got it');
   let lastNoticeAt = -Infinity;
@@ -74,13 +94,22 @@ export function createCommonFunctions(dialogs: DialogPlatform, network: NetworkP
         })
         .catch(() => undefined);
     },
-    actionErrorHandler() {
+    actionErrorHandler(failed) {
+      if (failed && failed.status !== null) {
+        if (endsSession(failed.body)) return;
+        // A refusal on an error status still says why; an answer without a sentence (a proxy's
+        // page, say) is as good as none.
+        if (isObject(failed.body) && typeof dataOf(failed.body).message === 'string' && dataOf(failed.body).message !== '') {
+          show(failureMessage(failed.body), 'Oops', 'OK');
+          return;
+        }
+      }
       void network
         .isOffline()
         .catch(() => false)
         .then((offline) => {
           // Checked when the answer comes: a hundred failures in one moment are one notice.
-          if (now() - lastNoticeAt < NOTICE_BURST_MS) return;
+          if (quiet() || now() - lastNoticeAt < NOTICE_BURST_MS) return;
           lastNoticeAt = now();
           if (offline) offlineDialog();
           else void toast.show(UNREACHABLE_MESSAGE);

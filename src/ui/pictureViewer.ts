@@ -66,15 +66,26 @@ function holdBackButton(onBack: () => void): () => void {
   return () => document.removeEventListener('ionBackButton', listener);
 }
 
+/**
+ * The size the viewer takes the picture as: its proportions as large as the screen allows. The
+ * viewer never draws a picture larger than the size it is given at its "fit" level, and a picture
+ * smaller than the screen would stay small.
+ */
+export function viewerSize(picture: { width: number; height: number }, screen: { width: number; height: number }): { width: number; height: number } {
+  const usable = picture.width > 0 && picture.height > 0 && Number.isFinite(picture.width / picture.height);
+  const { width, height } = usable ? picture : { width: 1, height: 1 };
+  const scale = Math.min(screen.width / width, screen.height / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** Shows the picture; settles once the viewer has closed. A second call while one is open does nothing. */
 export async function showPicture(picture: ViewedPicture): Promise<void> {
   if (open) return;
   const thumbnail = picture.thumbnail;
-  // Only the proportions count: zoom levels are relative to the picture fitted to the screen.
+  // Only the proportions count: the zoom levels are relative to the picture fitted to the screen.
   const shown = thumbnail && thumbnail.complete && thumbnail.naturalWidth > 0 ? thumbnail : undefined;
-  const size = shown
-    ? { width: shown.naturalWidth, height: shown.naturalHeight }
-    : ((await loadedSize(picture.src)) ?? { width: window.innerWidth, height: window.innerWidth });
+  const proportions = shown ? { width: shown.naturalWidth, height: shown.naturalHeight } : ((await loadedSize(picture.src)) ?? { width: 1, height: 1 });
+  const size = viewerSize(proportions, { width: window.innerWidth, height: window.innerHeight });
   if (open) return;
 
   const viewer = new PhotoSwipe({

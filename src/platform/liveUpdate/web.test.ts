@@ -102,22 +102,57 @@ describe('web live update: the update', () => {
 
 describe('the release a page runs', () => {
   it.each([
-    ['the build alone', '1.0.0', 'http://app.test/tabview/feed', undefined, '1.0.0', undefined],
-    ['opened as a newer release, which is remembered', '1.0.0', 'http://app.test/?release=1.0.1', undefined, '1.0.1', '1.0.1'],
-    ['a release opened before', '1.0.0', 'http://app.test/tabview/feed', '1.0.1', '1.0.1', '1.0.1'],
-    ['a newer build than the release opened before', '1.2.0', 'http://app.test/', '1.0.1', '1.2.0', '1.0.1'],
-    ['an address naming no version', '1.0.0', 'http://app.test/?release=%3Cb%3E', undefined, '1.0.0', undefined],
-  ])('%s', (_name, build, address, before, running, after) => {
-    const memory = memoryOf(before);
-    expect(runningRelease(build, address, memory)).toBe(running);
-    expect(memory.stored).toBe(after);
+    ['the build alone', '1.0.0', undefined, '1.0.0'],
+    ['a release taken before', '1.0.0', '1.0.1', '1.0.1'],
+    ['a newer build than the release taken before', '1.2.0', '1.0.1', '1.2.0'],
+    ['something kept that names no version', '1.0.0', '<b>', '1.0.0'],
+    ['a build whose version cannot be read: nothing is offered', 'dev', '1.0.1', undefined],
+  ])('%s', (_name, build, taken, running) => {
+    expect(runningRelease(build, memoryOf(taken))).toBe(running);
   });
 
-  it('a page opened as the channel\'s newest release is offered nothing', async () => {
-    const s = setup('1.0.0', 'http://app.test/?release=1.0.1');
+  it.each([
+    ['a newer release', 'http://app.test/?release=1.0.1'],
+    ['a release far ahead', 'http://app.test/tabview/feed?release=999999999'],
+    ['a release and other words', 'http://app.test/?release=%3Cb%3E&x=1'],
+  ])('an address naming %s is never recorded, and the channel\'s newer release is still offered', async (_case, address) => {
+    const memory = memoryOf();
+    const s = setup('1.0.0', address, memory);
     s.http.reply(manifest({ version: '1.0.1', url: '/?release=1.0.1' }));
     await s.live.setChannel('staging');
-    expect(await s.live.check()).toBe(false);
+    expect(await s.live.check()).toBe(true);
+    expect(memory.stored).toBeUndefined();
+  });
+
+  it.each([
+    ['taken: recorded, and a later start at any address is offered nothing', 'taken', '1.1.0', false],
+    ['not to be had: nothing recorded, and it is offered again', 'fail', undefined, true],
+  ] as const)('a release %s', async (_case, outcome, recorded, offeredAgain) => {
+    const memory = memoryOf();
+    const start = (address: string) => {
+      const http = createHttpDouble();
+      http.reply(manifest({ version: '1.1.0', url: '/?release=1.1.0' }));
+      const live = createWebLiveUpdate({
+        http,
+        manifestBase: BASE,
+        runningVersion: '1.0.0',
+        currentAddress: () => address,
+        memory,
+        open: () => undefined,
+        takeNewestBuild: async () => {
+          if (outcome === 'fail') throw new Error('offline');
+        },
+      });
+      return live;
+    };
+    const first = start('http://app.test/');
+    await first.setChannel('staging');
+    expect(await first.check()).toBe(true);
+    await first.update().catch(() => undefined);
+    expect(memory.stored).toBe(recorded);
+    const later = start('http://app.test/tabview/feed');
+    await later.setChannel('staging');
+    expect(await later.check()).toBe(offeredAgain);
   });
 });
 

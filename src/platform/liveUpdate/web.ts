@@ -45,13 +45,15 @@ export function releaseTarget(url: string, current: string): string | undefined 
   }
 }
 
-/** Where the web build remembers the release it was put in force as (it has no bundles of its own). */
+/** Where the web build remembers the release live update took for it (it has no bundles of its own). */
 export interface ReleaseMemory {
   get(): string | undefined;
   set(version: string): void;
 }
 
-const RELEASE_KEY = 'pelorant.release';
+// Earlier builds kept here whatever release an address named, so a link could switch the offers
+// off for good; what they kept is not read.
+const RELEASE_KEY = 'pelorant.releaseTaken';
 
 function localReleaseMemory(): ReleaseMemory {
   return {
@@ -73,24 +75,14 @@ function localReleaseMemory(): ReleaseMemory {
 }
 
 /**
- * The version this page runs: the build's own, or the release it was opened as (a release's
- * address names it in `release`), whichever is newer; an opened release is remembered.
+ * The version this page runs: the build's own, or the release live update took, whichever is
+ * newer. The page's address says nothing: any link may name any release.
  */
-export function runningRelease(buildVersion: string, address: string, memory: ReleaseMemory): string | undefined {
-  let opened: string | undefined;
-  try {
-    opened = new URL(address).searchParams.get('release') ?? undefined;
-  } catch {
-    opened = undefined;
-  }
-  if (opened !== undefined && VERSION.test(opened)) memory.set(opened);
+export function runningRelease(buildVersion: string, memory: ReleaseMemory): string | undefined {
   // A build whose own version cannot be read is offered nothing.
   if (!VERSION.test(buildVersion)) return undefined;
-  let newest = buildVersion;
-  for (const known of [memory.get(), opened]) {
-    if (known !== undefined && VERSION.test(known) && compareVersions(known, newest) > 0) newest = known;
-  }
-  return newest;
+  const taken = memory.get();
+  return taken !== undefined && VERSION.test(taken) && compareVersions(taken, buildVersion) > 0 ? taken : buildVersion;
 }
 
 export interface WebLiveUpdateOptions {
@@ -124,7 +116,8 @@ function leave(url: string | undefined): void {
 export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePlatform {
   const open = options.open ?? leave;
   const currentAddress = options.currentAddress ?? (() => window.location.href);
-  const running = runningRelease(options.runningVersion, currentAddress(), options.memory ?? localReleaseMemory());
+  const memory = options.memory ?? localReleaseMemory();
+  const running = runningRelease(options.runningVersion, memory);
   let channel = '';
   let offered: Release | undefined;
 
@@ -148,6 +141,8 @@ export function createWebLiveUpdate(options: WebLiveUpdateOptions): LiveUpdatePl
       if (offered === undefined) throw new Error('no newer release was found');
       const target = releaseTarget(offered.url, currentAddress());
       await options.takeNewestBuild?.();
+      // Taken: from now on this is the release that runs, whatever address the page is opened at.
+      memory.set(offered.version);
       open(target);
     },
   };
