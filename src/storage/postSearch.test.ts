@@ -166,6 +166,29 @@ describe.each(engines)('search on %s', (_name, make, indexed) => {
     expect(ids((await search.search('tara')).posts)).toEqual([]);
   });
 
+  it('after the student is forgotten (the account deleted), no query finds anything, and what comes after is found', async () => {
+    const { dba, table, search, warnings } = await seeded(make);
+    await expect(table.forgetAll()).resolves.toBe(true);
+    for (const [name, query] of cases) expect(ids((await search.search(query)).posts), name).toEqual([]);
+    if (indexed) await expect(dba.query(`SELECT count(*) AS n FROM ${SEARCH_INDEX}`)).resolves.toMatchObject({ rows: [{ n: 0 }] });
+    await table.addMessages_me(readPostRecord(seedRecord({ postId: 'next', postBody: 'A new student in the library', creatorName: 'Nia', isAnonymous: 'false', unixTimestamp: 900, in: ['me'] })) as PostRecord);
+    expect(ids((await search.search('library')).posts)).toEqual(['next']);
+    expect(warnings).toEqual([]);
+  });
+
+  it("a blocked student's pelos that come later are never found", async () => {
+    const warnings: unknown[][] = [];
+    const dba = createDBA(make(), { warn: (...args: unknown[]) => void warnings.push(args) });
+    await dba.open(':memory:', cacheSetup());
+    const table = createMessageTable(dba, { hides: (post) => post.creatorId === 'u-Maya Rao' });
+    const search = createPostSearch(dba, quiet);
+    const { latest } = seedTables();
+    await table.updateAndInsert_latest(latest.map((one) => readPostRecord(one) as PostRecord), [], []);
+    expect(ids((await search.search('library')).posts)).toEqual(['cafe', 'hours']);
+    expect(ids((await search.search('maya')).posts)).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
   it('a duplicate insert, failing on its key, leaves the stored pelo found as it was', async () => {
     const { table, search } = await seeded(make);
     const again = readPostRecord({ ...seedRecord({ postId: 'keys', postBody: 'Something else entirely', creatorName: 'X', isAnonymous: 'false', unixTimestamp: 110, in: ['latest'] }) }) as PostRecord;
