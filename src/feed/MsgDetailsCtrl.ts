@@ -7,11 +7,11 @@ import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import { writeFailureOf } from '../api/sessionEnd';
-import type { Services } from '../services';
-import { withSpinner, type FailedCall } from '../ui/commonFunctions';
+import type { FailedCall, Services, ShownPost } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
 import { readCount, readList, readPostRecord } from '../wire/records';
 import { readReply, showReply, type ShownReply } from './replies';
-import { showPost, type ShownPost } from '../posts/shown';
+import { showPost } from '../posts/shown';
 import { createVotes } from '../posts/votes';
 
 export type MsgDetailsServices = Pick<
