@@ -5,28 +5,32 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 import { tsImport } from 'tsx/esm/api';
 
-// Floors of the client, top to bottom: app/ (and main.ts); the screens by subsystem; posts/ (what
-// the screens share about pelos); api/, storage/, ui/; services/, events/, wire/, config/, platform/.
-// A folder never imports from a floor above it, and a screen folder never imports a sibling's.
-// The screen folders are those of the screens' pages, as the screen table names them.
-const { SCREEN_FOLDERS } = await tsImport('./src/services/routes.ts', import.meta.url);
-const FEATURES = [...SCREEN_FOLDERS];
-const POSTS = ['posts'];
-const MIDDLE = ['api', 'storage', 'ui'];
-const BOTTOM = ['services', 'events', 'wire', 'config', 'platform'];
+// The client's floors (scripts/clientFloors.ts): a folder of src/ imports nothing from a floor above
+// its own, nor from another folder of its floor.
+const { CLIENT_FLOORS } = await tsImport('./scripts/clientFloors.ts', import.meta.url);
 
 /** Import patterns that reach a top-level folder of src/ from anywhere inside src/. */
 const folders = (names) => names.flatMap((name) => [`../${name}`, `../${name}/**`, `../../${name}`, `../../${name}/**`, `**/src/${name}/**`]);
 
-const rule = (above, message, allowTypeImports = false) => ({ group: folders(above), message, allowTypeImports });
+const moduleName = (place) => place.replace(/\.(ts|vue)$/, '').replace(/\.d$/, '');
 // Tests assemble the whole app (app/testServices.ts) and may reach any floor.
-const boundary = (files, ...patterns) => ({
-  files,
-  ignores: ['**/*.test.ts'],
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+const boundaries = CLIENT_FLOORS.flatMap((floor, level) => {
+  const above = CLIENT_FLOORS.slice(0, level).flat();
+  return floor.map((place) => {
+    const others = [...above, ...floor.filter((other) => other !== place)];
+    const below = CLIENT_FLOORS.slice(level + 1).flat().join(', ') || 'nothing';
+    return {
+      files: place.includes('.') ? [`src/${place}`] : [`src/${place}/**/*.{ts,vue}`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [{ group: folders(others.map(moduleName)), message: `${place} imports only from its own folder and the floors below: ${below} (README, Layout).` }] },
+        ],
+      },
+    };
+  });
 });
-
-const inside = (names) => names.map((name) => `src/${name}/**/*.{ts,vue}`);
 
 // The build registers each Ionic component in the modules that import it by name
 // (scripts/ionicPerPage.ts); a component reached in any other way would be drawn unregistered.
@@ -74,25 +78,5 @@ export default tseslint.config(
     },
   },
   ionicImports,
-  ...FEATURES.map((feature) =>
-    boundary(
-      inside([feature]),
-      rule(['app', 'main'], 'Screens never import from app/: take what you need from services/ (useServices, the registry, navigation).'),
-      rule(
-        FEATURES.filter((other) => other !== feature),
-        'A screen folder never imports a sibling screen folder: what screens share lives in posts/ (pelos) or ui/.',
-      ),
-    ),
-  ),
-  boundary(inside(POSTS), rule(['app', 'main', ...FEATURES], 'posts/ serves the screens; it never imports a screen or app/.')),
-  boundary(inside(MIDDLE), rule(['app', 'main', ...FEATURES, ...POSTS], 'api/, storage/ and ui/ serve the screens and posts/; they never import them or app/.')),
-  boundary(
-    inside(['services']),
-    rule(['app', 'main', ...FEATURES], 'services/ is the contract: it never imports a screen or app/.'),
-    rule([...POSTS, ...MIDDLE], 'services/ names the services by their types only: use `import type`.', true),
-  ),
-  boundary(
-    inside(BOTTOM.filter((name) => name !== 'services')),
-    rule(['app', 'main', ...FEATURES, ...POSTS, ...MIDDLE, 'services'], 'The bottom floor (events, wire, config, platform) imports nothing above it.'),
-  ),
+  ...boundaries,
 );

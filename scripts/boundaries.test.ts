@@ -23,16 +23,22 @@ describe('import floors', () => {
     ['a hashtag page importing a feed page', 'src/hashtags/Planted.vue', "<script setup lang=\"ts\">\nimport FeedPage from '../feed/FeedPage.vue';\nconsole.log(FeedPage);\n</script>\n"],
     ['posts importing a screen', 'src/posts/planted.ts', "import { createSentCtrl } from '../feed/SentCtrl';\nexport const x = createSentCtrl;\n"],
     ['ui importing posts', 'src/ui/planted.ts', "import { showPost } from '../posts/shown';\nexport const x = showPost;\n"],
+    ['services naming a type of storage', 'src/services/planted.ts', "import type { MessageTable } from '../storage/messageTable';\nexport type X = MessageTable;\n"],
+    ['services naming a type of posts', 'src/services/planted.ts', "import type { PostStore } from '../posts/postStore';\nexport type X = PostStore;\n"],
+    ['storage importing api', 'src/storage/planted.ts', "import { dataOf } from '../api/envelope';\nexport const x = dataOf;\n"],
+    ['api importing ui, above it', 'src/api/planted.ts', "import { shorten } from '../ui/commonFunctions';\nexport const x = shorten;\n"],
+    ['events importing platform, beside it', 'src/events/planted.ts', "import type { Platform } from '../platform';\nexport type X = Platform;\n"],
   ])('%s fails the lint step', async (_name, filePath, code) => {
     expect(await restricted(filePath, code)).toHaveLength(1);
   });
 
   it.each([
     ['a screen importing services/', 'src/feed/planted.ts', "import { useServices } from '../services';\nexport const x = useServices;\n"],
-    ['services naming a type of storage', 'src/services/planted.ts', "import type { MessageTable } from '../storage/messageTable';\nexport type X = MessageTable;\n"],
+    ['ui importing api', 'src/ui/planted.ts', "import { dataOf } from '../api/envelope';\nexport const x = dataOf;\n"],
     ['storage importing wire', 'src/storage/planted.ts', "import { readPostRecord } from '../wire/records';\nexport const x = readPostRecord;\n"],
+    ['storage naming a contract of services', 'src/storage/planted.ts', "import type { MessageTable } from '../services';\nexport type X = MessageTable;\n"],
+    ['main importing app', 'src/main.ts', "import { boot } from './app/boot';\nexport const x = boot;\n"],
     ['a screen importing posts', 'src/deals/planted.ts', "import { createSyncList } from '../posts/syncList';\nexport const x = createSyncList;\n"],
-    ['services naming a type of posts', 'src/services/planted.ts', "import type { ShownPost } from '../posts/shown';\nexport type X = ShownPost;\n"],
     ['app importing a screen', 'src/app/planted.ts', "import { createHomeCtrl } from '../account/HomeCtrl';\nexport const x = createHomeCtrl;\n"],
     ['a screen test assembling the app', 'src/feed/planted.test.ts', "import { createTestServices } from '../app/testServices';\nexport const x = createTestServices;\n"],
   ])('%s passes', async (_name, filePath, code) => {

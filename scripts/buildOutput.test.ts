@@ -107,7 +107,8 @@ describe('Ionic components in the build', () => {
   });
 
   it('vite dev registers, in each module of the app, what the build registers there', async () => {
-    const server = await createServer({ root, logLevel: 'silent', server: { middlewareMode: true, ws: false }, optimizeDeps: { noDiscovery: true, include: [] } });
+    // A cache of its own: a dev server of the developer's, or another test's, may be writing the shared one.
+    const server = await createServer({ root, logLevel: 'silent', cacheDir: join(outDir, 'dev-cache'), server: { middlewareMode: true, ws: false }, optimizeDeps: { noDiscovery: true, include: [] } });
     try {
       const files = [...registeredInBuild.keys()].filter((file) => file.startsWith(join(root, 'src')));
       expect(files.length).toBeGreaterThan(components.length);
@@ -118,6 +119,25 @@ describe('Ionic components in the build', () => {
       await server.close();
     }
   }, 120_000);
+});
+
+describe('the chunks', () => {
+  it('import one another in no circle: a start would run a module before one it needs', () => {
+    const imports = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file.imports] as const] : [])));
+    const circles: string[][] = [];
+    const done = new Set<string>();
+    const walk = (file: string, path: readonly string[]): void => {
+      if (path.includes(file)) {
+        circles.push([...path.slice(path.indexOf(file)), file]);
+        return;
+      }
+      if (done.has(file)) return;
+      for (const next of imports.get(file) ?? []) walk(next, [...path, file]);
+      done.add(file);
+    };
+    for (const file of imports.keys()) walk(file, []);
+    expect(circles).toEqual([]);
+  });
 });
 
 describe('the first route', () => {

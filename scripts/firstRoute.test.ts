@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { bootChunk, firstRouteModules, type ModuleGraph } from './firstRoute';
+import { bootChunk, bootChunkName, firstRouteModules, type ModuleGraph } from './firstRoute';
 
 /** A module graph: each module with what it imports statically and dynamically. */
 function graph(modules: Record<string, { entry?: boolean; imports?: string[]; loads?: string[] }>): ModuleGraph {
@@ -73,5 +73,22 @@ describe('the boot chunk', () => {
     const bundle = { 'index.js': chunk('index.js', ['/app/src/main.ts'], '/app/src/main.ts'), 'boot-a.js': grouped };
     expect(bootChunk(bundle, '/src/app/boot.ts')).toBe(grouped);
     expect(bootChunk({ 'index.js': bundle['index.js'] }, '/src/app/boot.ts')).toBeUndefined();
+  });
+});
+
+describe('the boot chunks', () => {
+  it.each([
+    ['/app/node_modules/vue/dist/vue.runtime.esm-bundler.js', 'boot-vue'],
+    ['/app/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', 'boot-vue'],
+    ['/app/node_modules/vue-router/dist/vue-router.mjs', 'boot-vue'],
+    [IONIC_VUE, 'boot-libraries'],
+    [core('ion-router-outlet'), 'boot-libraries'],
+    ['/app/node_modules/@tanstack/virtual-core/dist/esm/index.js', 'boot-libraries'],
+    ['/app/node_modules/vue-virtual-scroller/index.js', 'boot-libraries'],
+    ['/app/src/app/boot.ts', 'boot'],
+    ['/app/src/feed/FeedPage.vue?vue&type=script&setup=true&lang.ts', 'boot'],
+    ['\0virtual:ionicon/pulse', 'boot'],
+  ])('%s goes to %s', (id, name) => {
+    expect(bootChunkName(id)).toBe(name);
   });
 });

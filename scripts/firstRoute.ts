@@ -46,8 +46,19 @@ export function firstRouteModules(graph: ModuleGraph, bootModule: string, loadin
   return new Set([...reach([...boot, ...started])].filter((id) => !entry.has(id)));
 }
 
-/** The modules' source, in bytes, that one boot chunk takes at most (four chunks for this app's first route now). */
-const BOOT_CHUNK_SIZE = 700_000;
+/**
+ * The boot chunk a module of the first route goes to: Vue's, the other libraries', or the app's.
+ * Each chunk imports only those after it (the app's the libraries' and Vue's, the libraries' Vue's),
+ * so they never import one another in a circle. In a circle the chunk that a start enters first
+ * (the entry loads the landing screen and the boot module side by side) could run before a module
+ * it needs, and the app would not start. Split by size instead, the chunks fell into a circle as
+ * soon as a module moved.
+ */
+export function bootChunkName(id: string): string {
+  if (/[\\/]node_modules[\\/](vue|@vue|vue-router)[\\/]/.test(id)) return 'boot-vue';
+  if (/[\\/]node_modules[\\/]/.test(id)) return 'boot-libraries';
+  return 'boot';
+}
 
 /**
  * The plugin that finds the first route's modules once the graph is known, and the chunk group
@@ -64,7 +75,7 @@ export function firstRouteChunk(bootModule: string, loadingAtStart: readonly str
         modules = firstRouteModules({ ids: [...this.getModuleIds()], info: (id) => this.getModuleInfo(id) }, bootModule, loadingAtStart);
       },
     },
-    group: { name: 'boot', test: (id: string) => modules.has(id), includeDependenciesRecursively: false, maxSize: BOOT_CHUNK_SIZE },
+    group: { name: (id: string) => (modules.has(id) ? bootChunkName(id) : null), test: (id: string) => modules.has(id), includeDependenciesRecursively: false },
   };
 }
 

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
@@ -159,13 +162,15 @@ describe('the step over a planted re-export', () => {
   }, 30_000);
 
   it('fails the module under vite dev as well', async () => {
-    const server = await createServer({ ...config, server: { middlewareMode: true, ws: false }, optimizeDeps: { noDiscovery: true, include: [] } });
+    const cacheDir = join(tmpdir(), `ionic-per-page-${process.pid}`);
+    const server = await createServer({ ...config, cacheDir, server: { middlewareMode: true, ws: false }, optimizeDeps: { noDiscovery: true, include: [] } });
     try {
       await expect(server.transformRequest('/src/__planted__/toggle.ts')).rejects.toThrow(/a re-export of @ionic\/vue/);
       // The module that imports by name is rewritten there as in the build.
       expect((await server.transformRequest('/src/__planted__/entry.ts'))?.code).toBeDefined();
     } finally {
       await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
     }
   }, 30_000);
 });

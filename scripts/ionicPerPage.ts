@@ -221,14 +221,16 @@ export function ionicPerPage(): Plugin<IonicPerPageApi> {
     },
     // After the other plugins have made JavaScript of the module (a .vue file's template and script).
     transform(code, id) {
-      const file = id.split('?')[0] ?? '';
+      const [file = '', query = ''] = id.split('?');
       // What the wrappers' modules take from @ionic/vue.
       if (IONIC_VUE.test(file)) return { code: `${withoutRegistrations(code).code.replace(SOURCE_MAP, '')}\nexport { defineContainer };\n`, map: null };
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.(ts|vue|js)$/.test(file)) return undefined;
+      // Of a component's parts, its script only (a style's module, under vite dev, is JavaScript too).
+      if (query !== '' && !/(^|&)type=script(&|$)/.test(query)) return undefined;
       const { imports, refused } = ionicImportsOf(code, file);
       if (refused.length > 0) this.error(refused.join('\n'));
       const tags = tagsOf(imports, ionic().moved);
-      registered.set(file, tags);
+      registered.set(file, [...new Set([...(registered.get(file) ?? []), ...tags])].sort());
       const own = withOwnWrappers(code, ionic().wrapped);
       return tags.length > 0 || own !== code ? { code: `${registering(tags)}${own}`, map: null } : undefined;
     },

@@ -3,7 +3,7 @@ import { createBugsnagReporting } from './platform/errors/bugsnag';
 import { isNativeApp } from './platform';
 import { startWebSqlite } from './platform/sqlite/web';
 import { createWebKeyValue } from './platform/keyValue/web';
-import type { SettingKey } from './storage/settingsStore';
+import type { SettingKey } from './services';
 
 // Error reporting first, before any other code of the client runs.
 const errors = createBugsnagReporting();

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, textField, type JsonObject } from '../api/envelope';
-import type { RouteName, Services } from '../services';
+import type { ApiAnswer, RouteName, Services } from '../services';
 import { readWholeNumber } from '../storage/settingsStore';
 import { withSpinner } from '../ui/commonFunctions';
 

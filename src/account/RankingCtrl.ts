@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess, listField, textField } from '../api/envelope';
-import type { Services } from '../services';
-import { withSpinner, type FailedCall } from '../ui/commonFunctions';
+import type { FailedCall, Services } from '../services';
+import { withSpinner } from '../ui/commonFunctions';
 
 /** The user's standing in the contest; texts, empty where the answer gave nothing usable. */
 export interface UserData {

@@ -1,6 +1,6 @@
-import { finalAnswer, type FormFields } from '../api/apiFactory';
+import { finalAnswer } from '../api/apiFactory';
 import { failureMessage, isSuccess } from '../api/envelope';
-import type { Services } from '../services';
+import type { FormFields, Services } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 
 export type FormCallServices = Pick<Services, 'apiFactory' | 'commonFunctions' | 'platform'>;

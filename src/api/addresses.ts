@@ -1,14 +1,15 @@
 import { appConstants, nexmoConstants, type AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
+import type { Addresses, ListEntries } from '../services';
 
 /** Every value put into an address is one address component: it cannot add segments or parameters. */
 const v = (value: string | number): string => encodeURIComponent(String(value));
 
-type NewEntry = 'GET_ALL_NEW' | 'GET_ALL_NEW_ME' | 'GET_DEALS_NEW';
-type OldEntry = 'GET_ALL_OLD' | 'GET_ALL_OLD_ME' | 'GET_DEALS_OLD';
+type NewEntry = ListEntries['new'];
+type OldEntry = ListEntries['old'];
 
 /** The one place where the client's addresses are composed: base, entry, then the caller's pieces. */
-export function createAddresses(config: AppConfig, settings: Pick<BuildSettings, 'nexmoApiKey' | 'nexmoApiSecret'>) {
+export function createAddresses(config: AppConfig, settings: Pick<BuildSettings, 'nexmoApiKey' | 'nexmoApiSecret'>): Addresses {
   const api = config.API_HOST;
   const nexmo = nexmoConstants(settings);
   const c = appConstants;
@@ -50,5 +51,3 @@ export function createAddresses(config: AppConfig, settings: Pick<BuildSettings,
     cancelRequest: (requestId: string) => `${config.NEXMO_HOST}${nexmo.CANCEL_VERFICATION}&request_id=${v(requestId)}&cmd=cancel`,
   };
 }
-
-export type Addresses = ReturnType<typeof createAddresses>;

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHttpDouble, json } from '../platform/http/double';
 import { createKeyValueDouble } from '../platform/keyValue/double';
 import { createSettingsStore } from '../storage/settingsStore';
-import { createApiFactory, finalAnswer, WRITE_GIVE_UP_LIMITS, type ApiAnswer } from './apiFactory';
+import { createApiFactory, finalAnswer, WRITE_GIVE_UP_LIMITS } from './apiFactory';
 import { authHttpResponseInterceptor } from './authHttpResponseInterceptor';
 import { createHttpClient } from './httpClient';
+import type { ApiAnswer } from '../services';
 
 const config = { API_HOST: 'https://api.test/api/v1/', APP_HOST: 'https://api.test/', NEXMO_HOST: 'https://nexmo.test/verify/' };
 const quiet = { warn: () => undefined };

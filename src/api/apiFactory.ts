@@ -1,26 +1,6 @@
 import { redactAddress } from '../config/settings';
-import { isObject, type JsonObject } from './envelope';
-import type { HttpClient } from './httpClient';
-
-/** An ordered multipart form; numbers travel as their decimal digits. */
-export type FormFields = ReadonlyArray<readonly [name: string, value: string | number]>;
-
-/**
- * The settled answer of a call: the success path gets the parsed JSON object of a 2xx answer;
- * everything else (another status, no answer, a body that is not a JSON object) takes the error path.
- * A write with no answer within the time limit is still on its way: `later` settles with its
- * answer when it comes (or with no answer, once the write is given up).
- */
-export type ApiAnswer = { ok: true; body: JsonObject } | { ok: false; status: number | null; body: unknown; later?: Promise<ApiAnswer> };
-
-export interface ApiFactory {
-  /** A write: past the time limit its answer is still taken, through `later`. */
-  send(formData: FormFields, url: string): Promise<ApiAnswer>;
-  /** A read: past the time limit it is aborted. */
-  recv(url: string): Promise<ApiAnswer>;
-  /** How long each call waits before its caller goes on; the picture upload waits as long for each stretch of bytes. */
-  readonly timeLimitMs: number;
-}
+import { isObject } from './envelope';
+import type { ApiAnswer, ApiFactory, HttpClient } from '../services';
 
 /** A write past its limit is waited for this many limits in all before it is given up. */
 export const WRITE_GIVE_UP_LIMITS = 10;

@@ -1,6 +1,5 @@
 import type { AppConfig } from '../config/endpoints';
-import type { SettingsStore } from '../storage/settingsStore';
-import type { HttpInterceptor } from './httpClient';
+import type { HttpInterceptor, SettingsStore } from '../services';
 
 function hasAuthorization(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');

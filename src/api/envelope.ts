@@ -1,9 +1,8 @@
 // Reading answers of the back-end service: the response envelope `status`, `data`, `data.message`.
-import { isObject, readText } from '../wire/records';
+import { isObject, readText, type JsonObject } from '../wire/records';
 
 export { isObject };
-
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export function isSuccess(body: JsonObject): boolean {
   return body.status === 'success';

@@ -1,18 +1,5 @@
 import type { HttpPlatform, HttpRequest, HttpResponse } from '../platform/http';
-
-/** A hook every request and answer passes through, in registration order. */
-export interface HttpInterceptor {
-  request?(request: HttpRequest): HttpRequest;
-  /** `request` is the request as it left, after every request hook. */
-  response?(response: HttpResponse, request: HttpRequest): HttpResponse;
-  responseError?(error: unknown): unknown;
-}
-
-export interface HttpClient {
-  use(interceptor: HttpInterceptor): void;
-  /** Rejects (after the responseError hooks) when no answer arrives. */
-  request(request: HttpRequest): Promise<HttpResponse>;
-}
+import type { HttpClient, HttpInterceptor } from '../services';
 
 export function createHttpClient(transport: HttpPlatform): HttpClient {
   const interceptors: HttpInterceptor[] = [];

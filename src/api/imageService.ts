@@ -1,13 +1,7 @@
 import type { AppConfig } from '../config/endpoints';
+import type { ImageService } from '../services';
 
 export type ImageType = 'feed' | 'feed_details' | 'fullImage' | 'sent' | 'brand' | 'coupon' | 'profile' | 'profile_big';
-
-export interface ImageService {
-  /** The resizing server's address of a stored picture in a display form; '' for an unknown form. */
-  getURl(s3BucketURL: string, type: string): string;
-  /** A cropped square of the given size. */
-  getURlfromSize(s3BucketURL: string, size: number): string;
-}
 
 // The stored address goes in unchanged: the resizing server reads everything after "/smart/".
 export function createImageService(config: Pick<AppConfig, 'IMAGE_SERVER'>, screenWidth: () => number): ImageService {

@@ -3,9 +3,8 @@
 // failures apart in their own words.
 import type { CameraPlatform, LocalPicture, PictureSource, PictureUse } from '../platform/camera';
 import type { TransferPlatform, TransferWatch } from '../platform/transfer';
-import type { AppState } from '../services';
-import type { Addresses } from './addresses';
-import { RequestTimedOut, type ApiFactory } from './apiFactory';
+import type { Addresses, ApiFactory, AppState } from '../services';
+import { RequestTimedOut } from './apiFactory';
 import { dataOf, failureMessage, isSuccess, textField } from './envelope';
 import { endsSession } from './sessionEnd';
 

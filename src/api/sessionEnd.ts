@@ -1,9 +1,8 @@
 import type { AppConfig } from '../config/endpoints';
 import { isObject } from '../wire/records';
-import type { ApiAnswer } from './apiFactory';
 import { failureMessage, isSuccess } from './envelope';
 import { isBackEndAddress } from './authHttpResponseInterceptor';
-import type { HttpInterceptor } from './httpClient';
+import type { ApiAnswer, HttpInterceptor } from '../services';
 
 /** The code of our back end's answer to a token that a newer sign-up of the same number ended. */
 export const SESSION_ENDED_CODE = 'session-ended';

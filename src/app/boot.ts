@@ -1,6 +1,6 @@
 import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import App from '../App.vue';
+import App from './App.vue';
 import { settings } from '../config/settings';
 import { createNativePlatform } from '../platform';
 import type { ErrorReportingPlatform } from '../platform/errors';

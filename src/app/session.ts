@@ -1,8 +1,8 @@
 // The student signed in on this device, and the one way to remove everything of theirs from it:
 // when the service says the session has ended, when the account is deleted, and when another
 // number signs up here.
-import type { Logger, Services, StudentSession } from '../services';
-import { DEVICE_KEYS, SETTING_KEYS } from '../storage/settingsStore';
+import { type Logger, type Services, SETTING_KEYS, type StudentSession } from '../services';
+import { DEVICE_KEYS } from '../storage/settingsStore';
 import { tabViewOf } from './TabViewCtrl';
 
 type SessionServices = Pick<Services, 'settingsStore' | 'messageTable' | 'notificationListServices' | 'platform' | 'log'> & Parameters<typeof tabViewOf>[0];

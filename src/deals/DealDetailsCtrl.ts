@@ -2,8 +2,8 @@
 // touched.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isSuccess, listField } from '../api/envelope';
-import type { Services } from '../services';
-import { showDeal, type ShownDeal } from '../posts/shown';
+import type { Services, ShownDeal } from '../services';
+import { showDeal } from '../posts/shown';
 import { withSpinner } from '../ui/commonFunctions';
 import { readDealRecord } from '../wire/records';
 import { dealCard, isWebAddress } from './dealCard';

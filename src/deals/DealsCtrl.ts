@@ -1,8 +1,7 @@
 // The deals tab: a synchronised list over the `deals` table, reset by a tap on the tab and kept
 // current by the deals that push messages bring.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import type { ShownDeal } from '../posts/shown';
+import type { Services, ShownDeal } from '../services';
 import { createSyncList, dealsVariant, freshListState, type ListState } from '../posts/syncList';
 import { dealCard, isWebAddress } from './dealCard';
 

@@ -1,11 +1,11 @@
 // Compose: a new pelo with an optional picture, sent anonymously or not. On success the screen
 // builds the pelo's record itself and hands it to the feed and My posts.
 import { reactive } from 'vue';
-import { withinTimeLimit, type ApiAnswer } from '../api/apiFactory';
+import { withinTimeLimit } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
 import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, takeRestoredPicture, uploadPicture } from '../api/pictureUpload';
 import type { LocalPicture, PictureSource } from '../platform/camera';
-import type { Services } from '../services';
+import type { ApiAnswer, Services } from '../services';
 import { readPostRecord, readWholeSeconds, type PostRecord } from '../wire/records';
 
 export type CreateMsgServices = Pick<

@@ -2,9 +2,9 @@
 // Votes, replies and new pelos made elsewhere reach the shown list through the post store.
 import { reactive } from 'vue';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
-import type { Services } from '../services';
+import type { Services, ShownPost } from '../services';
 import { readList, readPostRecord } from '../wire/records';
-import { showPost, type ShownPost } from '../posts/shown';
+import { showPost } from '../posts/shown';
 import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
 import { afterFirstScreen } from '../ui/afterFirstScreen';
 import { createVotes } from '../posts/votes';

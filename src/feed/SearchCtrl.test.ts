@@ -126,6 +126,19 @@ describe('search as the student types', () => {
     expect(s.shown()).toEqual(['cafe', 'keys']);
   });
 
+  it("a student blocked meanwhile: their pelos leave the results at once, and are not found again", async () => {
+    const s = await setup();
+    s.ctrl.typed('library');
+    await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS);
+    await s.settle();
+    expect(s.shown()).toEqual(['cafe', 'hours', 'keys']);
+    s.services.posts.blocked('u-Maya Rao');
+    expect(s.shown()).toEqual(['cafe', 'hours']);
+    s.ctrl.enter();
+    await s.settle();
+    expect(s.shown()).toEqual(['cafe', 'hours']);
+  });
+
   it('a tap opens the pelo; a vote goes to the service and shows at once', async () => {
     const s = await setup();
     s.ctrl.typed('zoe');

@@ -1,9 +1,9 @@
 // Search: the pelos this phone holds that match what the student types, newest first, as the
 // feed's cards. Only the cache is asked, never the service, so it works offline alike.
 import { computed, reactive } from 'vue';
-import { showPost, type ShownPost } from '../posts/shown';
+import { showPost } from '../posts/shown';
 import { createVoting } from '../posts/voting';
-import type { Services } from '../services';
+import type { Services, ShownPost } from '../services';
 import type { PostRecord } from '../wire/records';
 
 export type SearchServices = Pick<

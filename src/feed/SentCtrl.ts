@@ -2,8 +2,7 @@
 // pelos made elsewhere reach its list and the `me` table through the post store, which keeps
 // writing `me` once a My posts screen has been made in the run, whether one is shown or not.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import type { ShownPost } from '../posts/shown';
+import type { Services, ShownPost } from '../services';
 import { createSyncList, freshListState, myPostsVariant } from '../posts/syncList';
 
 export type SentServices = Pick<

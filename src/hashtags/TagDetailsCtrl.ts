@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import { finalAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
-import { showPost, type ShownPost } from '../posts/shown';
+import { showPost } from '../posts/shown';
 import { createVotes } from '../posts/votes';
-import type { Services } from '../services';
+import type { Services, ShownPost } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord, type PostRecord } from '../wire/records';
 

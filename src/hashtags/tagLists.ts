@@ -1,7 +1,6 @@
 // The institution's hashtags split by the user's subscription, as both hashtag lists load them.
 import { dataOf, failureMessage, isObject, isSuccess, listField } from '../api/envelope';
-import type { Services } from '../services';
-import type { SettingsStore } from '../storage/settingsStore';
+import type { Services, SettingsStore } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 
 export interface ShownTag {

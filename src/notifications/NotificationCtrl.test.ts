@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { createTestServices } from '../app/testServices';
-import type { NotificationEntry } from '../ui/notificationListServices';
 import { createAdminMsgCtrl } from './adminMsgCtrl';
 import { CLOCK_MS, cardOf, createNotificationCtrl } from './NotificationCtrl';
+import type { NotificationEntry } from '../services';
 
 const ICON = '/logo.svg';
 const ada = { creatorName: 'Ada', profilePic: 'pics/ada.jpg' };

@@ -1,8 +1,7 @@
 // The notification centre: the push messages of this run, newest first, read from the live list,
 // each leading to the post, the deal or the administrator's message it concerns.
 import { reactive } from 'vue';
-import type { Services } from '../services';
-import type { NotificationEntry } from '../ui/notificationListServices';
+import type { NotificationEntry, Services } from '../services';
 import { readKey, readText } from '../wire/records';
 
 type NotificationServices = Pick<Services, 'notificationListServices' | 'commonFunctions' | 'imageService' | 'navigation' | 'platform' | 'readiness'>;

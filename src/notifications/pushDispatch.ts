@@ -3,8 +3,8 @@
 // for the post store or a new deal for the deals list (straight into the cache while that list
 // has not been made), and one more on the badge.
 import type { PushMessage } from '../platform/push';
-import type { Services } from '../services';
-import { causerOf, type NotificationEntry } from '../ui/notificationListServices';
+import type { NotificationEntry, Services } from '../services';
+import { causerOf } from '../ui/notificationListServices';
 import { isObject, readDealRecord, readPostKey, readPostRecord, readText } from '../wire/records';
 
 export type DispatchServices = Pick<

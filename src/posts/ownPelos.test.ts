@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { createTestServices } from '../app/testServices';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import { useReplyRevealsWriter, type OwnPelos } from './ownPelos';
+import { useReplyRevealsWriter } from './ownPelos';
+import type { OwnPelos } from '../services';
 
 const record = (postId: string, isAnonymous = 'true') =>
   readPostRecord({ postId, postBody: 'b', postType: 0, unixTimestamp: 1000, totalVote: 0, totalReply: 0, totalView: 0, isAnonymous }) as PostRecord;

@@ -3,13 +3,8 @@
 // anonymous pelo carries no sign of its writer.
 import { ref, watch, type Ref } from 'vue';
 import type { EventBus } from '../events/bus';
-import type { MessageTable } from '../storage/messageTable';
 import type { PostRecord } from '../wire/records';
-
-export interface OwnPelos {
-  /** True when the pelo is known here as the user's own. */
-  isOwn(postId: string): Promise<boolean>;
-}
+import type { MessageTable, OwnPelos } from '../services';
 
 export function createOwnPelos(bus: EventBus, table: Pick<MessageTable, 'holdsOwnPost'>): OwnPelos {
   const sentHere = new Set<string>();

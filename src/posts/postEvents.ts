@@ -4,12 +4,7 @@
 import type { ReplyPayload, VotePayload } from '../events/appEvents';
 import type { EventBus } from '../events/bus';
 import type { PostRecord } from '../wire/records';
-
-export type VoteDirection = 'up' | 'down';
-/** Where a vote was cast: a list of pelos (the feed, hashtag details) or post details. */
-export type VoteSource = 'list' | 'details';
-/** Where a new pelo comes from: the user's compose screen, or a push message about another's. */
-export type NewPeloSource = 'compose' | 'push';
+import type { NewPeloSource, VoteDirection, VoteSource } from '../services';
 
 export type PostChange =
   | { kind: 'voted'; vote: VotePayload; direction: VoteDirection; source: VoteSource }

@@ -9,9 +9,8 @@ import { createTagDetailsCtrl } from '../hashtags/TagDetailsCtrl';
 import { createPushDispatch } from '../notifications/pushDispatch';
 import type { HttpRequest } from '../platform/http';
 import { json } from '../platform/http/double';
-import type { Services } from '../services';
+import type { Services, ShownPost } from '../services';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import type { ShownPost } from './shown';
 
 // Every way a pelo changes, crossed with the screens alive when it does. The pelo P is the user's
 // own, on the feed, in My posts and under #exams: 5 votes (none of them the user's), 2 replies.

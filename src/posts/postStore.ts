@@ -6,62 +6,10 @@
 // votes, replies and the user's new pelos only once a My posts screen has been made in the run
 // (before that the `me` rows wait for My posts' own changes request), and every like and reply
 // push; `hashtags` holds the server's last hashtag list and changes only when a pelo is removed.
-import type { Logger } from '../services';
-import type { BlockedStudents } from '../storage/blockedStudents';
-import type { MessageTable } from '../storage/messageTable';
-import type { NotificationListServices } from '../ui/notificationListServices';
-import { readKey, type PostRecord } from '../wire/records';
-import type { VotePayload } from '../events/appEvents';
+import type { BlockedStudents, Logger, MessageTable, NotificationListServices, PostStore, PostView, ShownPost, SyncedPostView } from '../services';
+import { readKey } from '../wire/records';
 import type { EventBus } from '../events/bus';
-import { announce, type NewPeloSource, type PostChange, type VoteDirection, type VoteSource } from './postEvents';
-import type { ShownPost } from './shown';
-
-/** What a screen shows of pelos. */
-export interface PostView {
-  /** The records shown now, changed in place; a list's own array, which loses a removed pelo. */
-  rows(): ShownPost[];
-  /** A screen of one pelo says here what a removal of that pelo does to it. */
-  onRemoved?(postId: string): void;
-  /**
-   * False for a screen that shows what it loaded and follows no change made elsewhere while it is
-   * open (post details, hashtag details): its own votes and replies it shows itself, and a return
-   * to it loads it afresh. Its copies still count as held, so their changes are announced.
-   */
-  followsOthers?: boolean;
-}
-
-/** A synchronised list over a cache table: it shows a new pelo from its table. */
-export interface SyncedPostView extends PostView {
-  table: 'latest' | 'me';
-  /** Whether the list takes a new pelo now (the feed only while the latest feed is shown). */
-  takesNew(): boolean;
-  /** Shows the newest rows of its table, once the merge of a new pelo answers them. */
-  showMerged(rows: Promise<PostRecord[]>): void;
-}
-
-export interface PostStore {
-  /** Registers what a screen shows, for as long as the screen lives; answers the end of it. */
-  attach(view: PostView | SyncedPostView): () => void;
-  /** A vote the service accepted, with the values the voting screen shows now. */
-  voted(vote: VotePayload, direction: VoteDirection, source: VoteSource): void;
-  /** A reply the service accepted in post details, with the pelo's reply count now. */
-  replied(postId: string, totalReply: number): void;
-  /** Post details loaded the pelo: the view count the service gave it then, for every screen and table. */
-  viewed(postId: string, totalView: number): void;
-  /** A push: one more up-vote on a pelo of the user's. */
-  likePushed(postId: string): void;
-  /** A push: one more reply on a pelo of the user's. */
-  replyPushed(postId: string): void;
-  /** A new pelo: the user's own, just sent, or another's, announced by a push. */
-  created(record: PostRecord, source: NewPeloSource): void;
-  /** The pelo is gone: off every screen and out of every post table. */
-  removed(postId: string): void;
-  /**
-   * The student (by the `creatorId` their pelos carry) has been blocked: their pelos leave every
-   * screen and every post table, their notifications the list, and none of theirs comes in again.
-   */
-  blocked(creatorId: string): void;
-}
+import { announce, type PostChange } from './postEvents';
 
 export interface PostStoreDeps {
   messageTable: MessageTable;

@@ -2,17 +2,8 @@
 // The body itself is never changed: it becomes text and links only as a card draws it
 // (ui/BodyText.vue).
 import type { DealRecord, PostRecord } from '../wire/records';
-import type { BodyForm } from '../ui/display';
+import type { BodyForm, ShownDeal, ShownPost } from '../services';
 
-export type { BodyForm } from '../ui/display';
-
-export interface ShownPost extends PostRecord {
-  bodyForm: BodyForm;
-}
-
-export interface ShownDeal extends DealRecord {
-  bodyForm: BodyForm;
-}
 
 export const showPost = (post: PostRecord, form: BodyForm): ShownPost => ({ ...post, bodyForm: form });
 export const showDeal = (deal: DealRecord, form: BodyForm): ShownDeal => ({ ...deal, bodyForm: form });

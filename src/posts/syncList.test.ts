@@ -3,8 +3,7 @@ import { reactive } from 'vue';
 import { createTestServices, TEST_API } from '../app/testServices';
 import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
-import type { Services } from '../services';
-import type { SettingKey } from '../storage/settingsStore';
+import type { Services, SettingKey, ShownDeal, ShownPost } from '../services';
 import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
 import {
   createSyncList,
@@ -17,7 +16,6 @@ import {
   type ListState,
   type Variant,
 } from './syncList';
-import type { ShownDeal, ShownPost } from './shown';
 
 type Raw = Record<string, unknown>;
 type Name = 'latest' | 'me' | 'deals';

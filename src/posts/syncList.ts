@@ -1,10 +1,8 @@
 // The synchronised list: one engine for the latest feed, My posts and the deals. Each list shows
 // what its cache table holds at once, pages further rows from the cache before it asks the server
 // for older ones, and merges the server's changes into the table before it redraws from it.
-import type { ApiAnswer } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
-import type { Services } from '../services';
-import type { SettingKey } from '../storage/settingsStore';
+import type { ApiAnswer, BodyForm, ListEntries, Services, SettingKey, ShownDeal, ShownPost } from '../services';
 import type { DealRecord, DealUpdate, PostRecord, PostUpdate } from '../wire/records';
 import {
   isObject,
@@ -17,20 +15,18 @@ import {
   readPostUpdate,
   readText,
 } from '../wire/records';
-import { showDeal, showPost, type BodyForm, type ShownDeal, type ShownPost } from './shown';
+import { showDeal, showPost } from './shown';
 
 export const NONE = 'none';
 /** The pause after a failed older page, before the endless-scroll control may fire again. */
 export const OLDER_PAGE_PAUSE_MS = 3000;
 
-type NewEntry = 'GET_ALL_NEW' | 'GET_ALL_NEW_ME' | 'GET_DEALS_NEW';
-type OldEntry = 'GET_ALL_OLD' | 'GET_ALL_OLD_ME' | 'GET_DEALS_OLD';
 
 /** What differs between the three lists; everything else is the one algorithm below. */
 export interface Variant<R, U, K, S> {
   name: 'latest' | 'me' | 'deals';
-  newEntry: NewEntry;
-  oldEntry: OldEntry;
+  newEntry: ListEntries['new'];
+  oldEntry: ListEntries['old'];
   lastKey: SettingKey;
   firstKey: SettingKey;
   read(value: unknown): R | undefined;

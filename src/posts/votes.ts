@@ -3,8 +3,8 @@
 // a vote the network did not take; the next vote asks for the code again.
 import { loadOnce } from '../platform/onFirstUse';
 import { loadAfterFirstScreen } from '../ui/afterFirstScreen';
-import type { VoteDirection, VoteSource } from './postEvents';
 import type { VotablePost, Voting, VotingServices } from './voting';
+import type { VoteDirection, VoteSource } from '../services';
 
 type VotingModule = typeof import('./voting');
 

@@ -6,9 +6,8 @@ import type { HttpResponse } from '../platform/http';
 import type { AppEventName } from '../events/appEvents';
 import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import type { VoteDirection, VoteSource } from './postEvents';
-import type { ShownPost } from './shown';
 import { createVoting, type VotablePost } from './voting';
+import type { ShownPost, VoteDirection, VoteSource } from '../services';
 
 const success = json(200, { status: 'success', data: {} });
 const refusal = json(200, { status: 'failure', data: { message: 'Voting is closed' } });

@@ -3,9 +3,8 @@
 // late stays shown until it comes, so that pressing again never sends it twice.
 import { finalAnswer } from '../api/apiFactory';
 import { failureMessage, isSuccess } from '../api/envelope';
-import type { Services } from '../services';
+import type { Services, VoteDirection, VoteSource } from '../services';
 import type { VotePayload } from '../events/appEvents';
-import type { VoteDirection, VoteSource } from './postEvents';
 
 /** What a vote reads and changes of a shown pelo; the screen's own (reactive) record is changed. */
 export type VotablePost = VotePayload;

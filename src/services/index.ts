@@ -1,28 +1,24 @@
 // The contract of the services every screen shares. Features depend on it, never on the factory
-// that builds the services (app/createServices.ts).
+// that builds the services (app/createServices.ts). It stands below every service it names: their
+// contracts are here (calls.ts, cache.ts, pelos.ts, helpers.ts), their implementations above.
 import { getCurrentInstance, inject, onMounted, onUnmounted, watch, type ComponentInternalInstance, type InjectionKey, type ShallowRef } from 'vue';
-import type { Addresses } from '../api/addresses';
-import type { ApiFactory } from '../api/apiFactory';
-import type { HttpClient } from '../api/httpClient';
-import type { ImageService } from '../api/imageService';
 import type { AppConfig } from '../config/endpoints';
 import type { BuildSettings } from '../config/settings';
 import type { EventBus } from '../events/bus';
 import type { Platform } from '../platform';
 import type { LocalPicture, PictureSource, PictureUse } from '../platform/camera';
-import type { OwnPelos } from '../posts/ownPelos';
-import type { PostStore } from '../posts/postStore';
-import type { BlockedStudents } from '../storage/blockedStudents';
-import type { DBA } from '../storage/DBA';
-import type { MessageTable } from '../storage/messageTable';
-import type { PostSearch } from '../storage/postSearch';
-import type { SettingsStore } from '../storage/settingsStore';
-import type { CommonFunctions } from '../ui/commonFunctions';
-import type { CommonServices } from '../ui/commonServices';
-import type { NotificationListServices } from '../ui/notificationListServices';
+import type { BlockedStudents, DBA, MessageTable, PostSearch, SettingsStore } from './cache';
+import type { Addresses, ApiFactory, HttpClient, ImageService } from './calls';
+import type { CommonFunctions, CommonServices, NotificationListServices } from './helpers';
+import type { OwnPelos, PostStore } from './pelos';
 import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
 
 export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
+export { SETTING_KEYS } from './cache';
+export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostSearch, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
+export type { Addresses, ApiAnswer, ApiFactory, FormFields, HttpClient, HttpInterceptor, ImageService, ListEntries } from './calls';
+export type { CommonFunctions, CommonServices, FailedCall, NotificationEntry, NotificationListServices } from './helpers';
+export type { BodyForm, NewPeloSource, OwnPelos, PostStore, PostView, ShownDeal, ShownPost, SyncedPostView, VoteDirection, VoteSource } from './pelos';
 export type { ControllerRegistry, Navigation, RouteArgs, RouteName, RouteParams, ScreenController, ScreenInfo, ScreenVisit, TabInfo, TabName, TabScreen } from './routes';
 
 /** Application-wide values, in memory for the run. */

@@ -1,27 +1,6 @@
 // Runs cache statements one at a time, in the order issued, once the database is open.
-import { runVersionedSetup, type SqlitePlatform, type SqliteConnection, type SqlResult, type SqlRow, type SqlValue, type VersionedSetup } from '../platform/sqlite';
-
-export interface DBA {
-  /**
-   * Opens the cache file and sets it up before anything else runs on it (see runVersionedSetup),
-   * so statements issued earlier (they wait for the open) find the tables in place. A setup that
-   * fails leaves nothing of it in the file, is logged and rejects. Answers once the setup has run.
-   */
-  open(fileName: string, setup?: VersionedSetup): Promise<void>;
-  /**
-   * True once the cache has opened on a file that outlives the run; false when its data lives in
-   * memory for this run only (the file could not be used) or it could not open at all.
-   */
-  keepsData(): Promise<boolean>;
-  /**
-   * Runs one statement with "?" parameters; a failure is logged and then rejects (an INSERT of a
-   * row already stored only at debug: see isExpectedDuplicate). `onFailure` is a
-   * statement run straight after a failure of this one, before any statement issued later (the
-   * ROLLBACK after a failed COMMIT, so that no later statement lands in a transaction left open).
-   */
-  query(sql: string, params?: readonly SqlValue[], onFailure?: string): Promise<SqlResult>;
-  getAll(result: SqlResult): SqlRow[];
-}
+import { runVersionedSetup, type SqlitePlatform, type SqliteConnection, type VersionedSetup } from '../platform/sqlite';
+import type { DBA } from '../services';
 
 export interface WarnLog {
   warn(...args: unknown[]): void;

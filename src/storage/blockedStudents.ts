@@ -1,16 +1,9 @@
 // The students this device's student has blocked, by the `creatorId` their records carry (for an
 // anonymous pelo, the name of that pelo's writer, which tells nobody who it is). Kept in the
 // settings store: the student's own, so it goes with everything else of theirs.
-import type { SettingsStore } from './settingsStore';
+import type { BlockedStudents, SettingsStore } from '../services';
 
 const KEY = 'blockedCreatorIds';
-
-export interface BlockedStudents {
-  /** Whether a record with this `creatorId` is hidden; an empty or missing one never is. */
-  has(creatorId: string | undefined): boolean;
-  /** Hides the student's records from now on, across restarts. */
-  add(creatorId: string): void;
-}
 
 export function createBlockedStudents(store: Pick<SettingsStore, 'get' | 'set'>): BlockedStudents {
   let readFrom: string | undefined;

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '../app/testServices';
 import { createSyncStoreDouble } from '../platform/syncStore/double';
-import type { SyncedPostView } from '../posts/postStore';
-import { showPost, type ShownPost } from '../posts/shown';
-import type { Services } from '../services';
+import { showPost } from '../posts/shown';
+import type { Services, ShownPost, SyncedPostView } from '../services';
 import { readPostRecord, type PostRecord } from '../wire/records';
 import { createFirstPageCopy, FIRST_PAGE_FORMAT } from './firstPage';
 import { CACHE_SCHEMA_VERSION, POST_COLUMNS } from './schema';

@@ -5,15 +5,11 @@
 import type { SyncStorePlatform } from '../platform/syncStore';
 import { isObject, readPostRecord, type PostRecord } from '../wire/records';
 import { CACHE_SCHEMA_VERSION } from './schema';
+import type { CopiedPage } from '../services';
 
 const KEY = 'firstPage.latest';
 /** Raise it when the copy's own layout changes. */
 export const FIRST_PAGE_FORMAT = 3;
-
-/** The copy as read: the rows as the cache answered them. */
-export interface CopiedPage {
-  rows: PostRecord[];
-}
 
 export interface FirstPageCopy {
   /**

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSqliteDouble, type SqliteDoubleOptions } from '../platform/sqlite/double';
 import { createSyncStoreDouble } from '../platform/syncStore/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
-import { createDBA, type DBA } from './DBA';
+import { createDBA } from './DBA';
 import { createFirstPageCopy } from './firstPage';
-import { createMessageTable, type MessageTable } from './messageTable';
+import { createMessageTable } from './messageTable';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
+import type { DBA, MessageTable } from '../services';
 
 async function openCache(): Promise<{ dba: DBA; table: MessageTable; warnings: unknown[][]; debugs: unknown[][] }> {
   const warnings: unknown[][] = [];

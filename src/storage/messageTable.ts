@@ -2,11 +2,11 @@
 // read where they arrive; these operations take them in their stored form.
 // Table and column names come from the fixed schema only; every value travels as a "?" parameter.
 import type { SqlValue } from '../platform/sqlite';
-import type { DealKey, DealRecord, DealUpdate, PostKey, PostRecord, PostUpdate } from '../wire/records';
+import type { DealRecord, PostRecord } from '../wire/records';
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
-import type { DBA } from './DBA';
-import type { CopiedPage, FirstPageCopy } from './firstPage';
+import type { FirstPageCopy } from './firstPage';
 import { CACHE_TABLES, DEAL_COLUMNS, POST_COLUMNS, SEARCH_INDEX, type CacheTable, type DealColumn, type PostColumn } from './schema';
+import type { DBA, MessageTable } from '../services';
 
 /** Rows per page of every list. */
 export const PAGE_SIZE = 15;
@@ -72,71 +72,6 @@ const valueOf = (record: object, column: string): SqlValue => {
   return null;
 };
 const valuesOf = (kind: TableKind<unknown>, record: object): SqlValue[] => kind.columns.map((column) => valueOf(record, column));
-
-export interface MessageTable {
-  all_started_latest(): Promise<PostRecord[]>;
-  all_started_me(): Promise<PostRecord[]>;
-  all_started_deals(): Promise<DealRecord[]>;
-  all_pagination_latest(paginationTimestamp: number): Promise<PostRecord[]>;
-  all_pagination_me(paginationTimestamp: number): Promise<PostRecord[]>;
-  all_pagination_deals(paginationTimestamp: number): Promise<DealRecord[]>;
-  get_hashtag(): Promise<PostRecord[]>;
-  /**
-   * What `all_started_latest` answers, at once, from the first-paint copy; undefined when there is
-   * no copy to trust (then only the cache can tell).
-   */
-  copied_started_latest(): CopiedPage | undefined;
-
-  // Writes answer true once their statements ran, false when one failed (already logged); they
-  // never reject, so a caller that need not wait may drop the answer.
-  addMessages_latest(post: PostRecord): Promise<boolean>;
-  addMessages_me(post: PostRecord): Promise<boolean>;
-  addMessages_deals(deal: DealRecord): Promise<boolean>;
-  insert_singleDeal(deal: DealRecord): Promise<boolean>;
-  /** Replaces the hashtag posts with the list; an empty list empties the table. */
-  insert_hashtag(posts: readonly PostRecord[]): Promise<boolean>;
-
-  /** Inserts, updates and deletes, then answers the newest page; rejects only when that read fails. */
-  updateAndInsert_latest(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[], deletedPosts: readonly PostKey[]): Promise<PostRecord[]>;
-  updateAndInsert_me(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[]): Promise<PostRecord[]>;
-  updateAndInsert_deals(newDeals: readonly DealRecord[], updatedDeals: readonly DealUpdate[], deletedDeals: readonly DealKey[]): Promise<DealRecord[]>;
-
-  upVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  upVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  downVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
-  addReply_latest(totalReply: number, postId: string): Promise<boolean>;
-  addReply_me(totalReply: number, postId: string): Promise<boolean>;
-  updateOnLike_latest(postId: string): Promise<boolean>;
-  updateOnLike_me(postId: string): Promise<boolean>;
-  updateOnReply_latest(postId: string): Promise<boolean>;
-  updateOnReply_me(postId: string): Promise<boolean>;
-
-  /** The view count the service gave for the post, in every post table the lists read. */
-  setViews(totalView: number, postId: string): Promise<boolean>;
-
-  /** Whether `me`, the user's own pelos, holds the post; false when the read fails. */
-  holdsOwnPost(postId: string): Promise<boolean>;
-  /**
-   * The post as a table the lists read holds it (`latest` first, then `me`, then `hashtags`);
-   * undefined when none does or the read fails.
-   */
-  heldPost(postId: string): Promise<PostRecord | undefined>;
-  /** Deletes the post from every post table the lists read. */
-  deletePost(postId: string): Promise<boolean>;
-  /** Deletes every pelo of the student (by the `creatorId` the rows carry) from every post table the lists read. */
-  deleteByCreator(creatorId: string): Promise<boolean>;
-  /**
-   * Runs the writes that `write` issues (single-row operations above, no merge) in one
-   * transaction; answers true when all of them ran.
-   */
-  batch(write: () => readonly Promise<boolean>[]): Promise<boolean>;
-  /**
-   * Empties every table of the cache in one transaction, and with it the first-paint copy: what a
-   * student leaves behind on the device. Answers true when all of it ran.
-   */
-  forgetAll(): Promise<boolean>;
-}
 
 export interface MessageTableOptions {
   /** The first-paint copy of the newest page of `latest`, kept by every write to that table. */

@@ -6,11 +6,12 @@ import { createSqlitePluginDouble } from '../platform/sqlite/pluginDouble';
 import { connectWorkerSqlite, type WorkerLink } from '../platform/sqlite/web';
 import { createWorkerHandler, startEngine } from '../platform/sqlite/worker';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import { createDBA, type DBA } from './DBA';
-import { createMessageTable, type MessageTable } from './messageTable';
+import { createDBA } from './DBA';
+import { createMessageTable } from './messageTable';
 import { createPostSearch, INDEXED_TERMS, matchExpression, searchTerms } from './postSearch';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { SEARCH_CASES, seedRecord, seedTables, type SearchStep } from './searchCases';
+import type { DBA, MessageTable } from '../services';
 
 const plugin = vi.hoisted(() => ({ current: undefined as ReturnType<typeof createSqlitePluginDouble> | undefined }));
 vi.mock('@capacitor-community/sqlite', () => ({
@@ -163,6 +164,29 @@ describe.each(engines)('search on %s', (_name, make, indexed) => {
     expect(ids((await search.search('library')).posts)).toEqual(['cafe', 'keys']);
     expect(ids((await search.search('quiz')).posts)).toEqual(['new']);
     expect(ids((await search.search('tara')).posts)).toEqual([]);
+  });
+
+  it('after the student is forgotten (the account deleted), no query finds anything, and what comes after is found', async () => {
+    const { dba, table, search, warnings } = await seeded(make);
+    await expect(table.forgetAll()).resolves.toBe(true);
+    for (const [name, query] of cases) expect(ids((await search.search(query)).posts), name).toEqual([]);
+    if (indexed) await expect(dba.query(`SELECT count(*) AS n FROM ${SEARCH_INDEX}`)).resolves.toMatchObject({ rows: [{ n: 0 }] });
+    await table.addMessages_me(readPostRecord(seedRecord({ postId: 'next', postBody: 'A new student in the library', creatorName: 'Nia', isAnonymous: 'false', unixTimestamp: 900, in: ['me'] })) as PostRecord);
+    expect(ids((await search.search('library')).posts)).toEqual(['next']);
+    expect(warnings).toEqual([]);
+  });
+
+  it("a blocked student's pelos that come later are never found", async () => {
+    const warnings: unknown[][] = [];
+    const dba = createDBA(make(), { warn: (...args: unknown[]) => void warnings.push(args) });
+    await dba.open(':memory:', cacheSetup());
+    const table = createMessageTable(dba, { hides: (post) => post.creatorId === 'u-Maya Rao' });
+    const search = createPostSearch(dba, quiet);
+    const { latest } = seedTables();
+    await table.updateAndInsert_latest(latest.map((one) => readPostRecord(one) as PostRecord), [], []);
+    expect(ids((await search.search('library')).posts)).toEqual(['cafe', 'hours']);
+    expect(ids((await search.search('maya')).posts)).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
   it('a duplicate insert, failing on its key, leaves the stored pelo found as it was', async () => {

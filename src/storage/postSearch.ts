@@ -5,8 +5,8 @@
 // to the index as a quoted string, or is compared here as text.
 import type { SqlRow } from '../platform/sqlite';
 import { readPostRecord, type PostRecord } from '../wire/records';
-import type { DBA } from './DBA';
 import { POST_COLUMNS, SEARCH_INDEX, SEARCH_TRIGGERS, SEARCHED_TABLES } from './schema';
+import type { DBA, PostSearch, SearchCursor } from '../services';
 
 /** One word of a search: a hashtag ("#exams") matches that hashtag only; any other word matches by prefix. */
 export interface SearchTerm {
@@ -63,24 +63,6 @@ export function matchesTerms(terms: readonly SearchTerm[], body: string, author:
 /** Only a pelo that is plainly not anonymous is found by its author's name, as the index has it. */
 const shownAuthor = (creatorName: string, isAnonymous: unknown): string =>
   typeof isAnonymous === 'string' && isAnonymous.trim().toLowerCase() === 'false' ? creatorName : '';
-
-/** Where a page of results ends; the next page starts after it. */
-export type SearchCursor = Pick<PostRecord, 'unixTimestamp' | 'postId'>;
-
-export interface SearchPage {
-  posts: PostRecord[];
-  /** More matches follow the last of these. */
-  more: boolean;
-}
-
-export interface PostSearch {
-  /**
-   * The cached pelos that match every word of the query, newest first, each once (as `latest`
-   * holds it when both tables do), `limit` at a time, after `after`. A query without a word
-   * matches nothing. Never rejects: a cache that cannot be read answers no pelo.
-   */
-  search(query: string, options?: { after?: SearchCursor; limit?: number }): Promise<SearchPage>;
-}
 
 export const SEARCH_PAGE_SIZE = 30;
 /** The most words a search gives the index; the rows it finds for them are checked here for the rest. */

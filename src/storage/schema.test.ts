@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlitePlatform } from '../platform/sqlite';
 import { createSqliteDouble } from '../platform/sqlite/double';
 import { createNodeSqlite } from '../platform/sqlite/node';
-import { createDBA, type DBA } from './DBA';
+import { createDBA } from './DBA';
 import { createMessageTable } from './messageTable';
 import { createPostSearch } from './postSearch';
 import { cacheSetup, cacheSetupStatements, SEARCH_INDEX } from './schema';
 import { seedRecord, seedTables } from './searchCases';
 import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
+import type { DBA } from '../services';
 
 const quiet = { warn: () => undefined };
 

@@ -43,7 +43,7 @@ const MANY = 'alpha bravo charlie delta echo foxtrot golf hotel india juliet kil
 
 /** A cache write made before the search: a messageTable operation and its arguments. */
 export interface SearchStep {
-  op: 'deletePost' | 'upVote_latest' | 'downVote_me';
+  op: 'deletePost' | 'deleteByCreator' | 'upVote_latest' | 'downVote_me';
   args: readonly (string | number)[];
 }
 
@@ -75,6 +75,9 @@ export const SEARCH_CASES: readonly SearchCase[] = [
   ['a pelo removed from the cache', 'keys', [], [{ op: 'deletePost', args: ['keys'] }]],
   ['a removal leaves the others', 'library', ['cafe', 'hours'], [{ op: 'deletePost', args: ['keys'] }]],
   ['a pelo of both tables removed', 'zoe', [], [{ op: 'deletePost', args: ['cafe'] }]],
+  ["a blocked student's pelos, by name", 'maya', [], [{ op: 'deleteByCreator', args: ['u-Maya Rao'] }]],
+  ["a blocked student's pelos, by their words", 'library', ['cafe', 'hours'], [{ op: 'deleteByCreator', args: ['u-Maya Rao'] }]],
+  ["a blocked student's anonymous pelo", 'never returned', [], [{ op: 'deleteByCreator', args: ['u-Zoltan Quill'] }]],
   [
     'votes change nothing in what matches',
     'library',

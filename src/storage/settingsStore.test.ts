@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createKeyValueDouble } from '../platform/keyValue/double';
-import { createSettingsStore, readWholeNumber, type SettingKey } from './settingsStore';
+import { createSettingsStore, readWholeNumber } from './settingsStore';
+import type { SettingKey } from '../services';
 
 describe('settings store', () => {
   it('answers a set value at once and keeps the text form', () => {

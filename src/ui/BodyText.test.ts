@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick, reactive, type App, type Component } from 'vue';
 import BodyText from './BodyText.vue';
-import type { BodyForm } from './display';
+import type { BodyForm } from '../services';
 
 let apps: App[] = [];
 afterEach(() => {

@@ -5,6 +5,7 @@ import type { NetworkPlatform } from '../platform/network';
 import type { SpinnerPlatform } from '../platform/spinner';
 import type { ToastPlatform } from '../platform/toast';
 import { relativeAge } from './relativeAge';
+import type { CommonFunctions } from '../services';
 
 export const LIST_LIMIT = 100;
 export const NOTIFICATION_LIMIT = 40;
@@ -43,30 +44,6 @@ export async function withSpinner<T>(spinner: SpinnerPlatform, chain: () => Prom
 export const UNREACHABLE_MESSAGE = 'Could not reach Pelorant. Check your connection and try again.';
 /** Asks within this long of the last notice are the same burst and show nothing more. */
 export const NOTICE_BURST_MS = 3000;
-
-/** A call's failed answer: its status (none when no answer came) and its body. */
-export interface FailedCall {
-  status: number | null;
-  body?: unknown;
-}
-
-export interface CommonFunctions {
-  getElapsedTime(timeStamp: unknown): string;
-  limitMessageBody(postBody: unknown): string;
-  limitMessageBodyForNotification(postBody: unknown): string;
-  /** The error path of background work: speaks only when the device is offline. */
-  apiErrorHandler(): void;
-  /**
-   * The error path of a call the student started (a vote, a reply, opening a screen...), given its
-   * failed answer when there is one. No answer: offline, the network dialog; otherwise a toast,
-   * since a network that answers nothing still looks online to the device. One notice per burst,
-   * however many calls fail together. An answer on an error status says its own sentence, and an
-   * ended session is told by the session itself.
-   */
-  actionErrorHandler(failed?: FailedCall): void;
-  errorDialogue(text: string): void;
-  customDialogue(text: string, title: string): void;
-}
 
 /**
  * `quiet`: while true, failed calls are not told, since the app is telling the student something

@@ -1,8 +1,4 @@
-/** The sign-up screen's back-button flag: "yes" once a code request was answered or the user went back. */
-export interface CommonServices {
-  setBackButton(): void;
-  getBackButton(): 'yes' | 'no';
-}
+import type { CommonServices } from '../services';
 
 export function createCommonServices(): CommonServices {
   let isBackButtonPressed: 'yes' | 'no' = 'no';

@@ -9,21 +9,15 @@ import { shallowRef } from 'vue';
 import { loadOnce } from '../platform/onFirstUse';
 import { afterFirstScreen } from './afterFirstScreen';
 import { shorten, LIST_LIMIT } from './commonFunctions';
+import type { BodyForm } from '../services';
+// Only its type: the linkifier itself is loaded after the first screen.
+import type { BodyPiece } from './linkifier';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
 }
-
-/** A piece of a body as shown: plain text, or a link the linkifier found. */
-export type BodyPiece = { kind: 'text' | 'hashtag' | 'mention'; text: string } | { kind: 'url'; text: string; href: string };
-
-/**
- * How a body is shown: `display` shortened with links (the display form), `links` whole with
- * links, `short` shortened as plain text, `whole` as received, plain text.
- */
-export type BodyForm = 'display' | 'links' | 'short' | 'whole';
 
 const textOf = (text: unknown): string => (typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
 

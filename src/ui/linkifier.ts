@@ -3,7 +3,9 @@
 import * as linkify from 'linkifyjs';
 import 'linkify-plugin-hashtag';
 import 'linkify-plugin-mention';
-import type { BodyPiece } from './display';
+
+/** A piece of a body as shown: plain text, or a link the linkifier found. */
+export type BodyPiece = { kind: 'text' | 'hashtag' | 'mention'; text: string } | { kind: 'url'; text: string; href: string };
 
 /** A body as pieces: text, and the links found in it; only http and https addresses become links. */
 export function linkPieces(text: string): BodyPiece[] {

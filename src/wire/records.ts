@@ -45,7 +45,9 @@ export type DealUpdate = Pick<DealRecord, 'dealId'> & Partial<Omit<DealRecord, '
 export type PostKey = Pick<PostRecord, 'postId'>;
 export type DealKey = Pick<DealRecord, 'dealId'>;
 
-type Fields = Record<string, unknown>;
+/** The fields of a JSON object, as read from outside. */
+export type JsonObject = Record<string, unknown>;
+type Fields = JsonObject;
 
 /** A plain object with named fields: no null, no list. */
 export function isObject(value: unknown): value is Fields {
