@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SCREENS, type RouteName } from '../src/services/routes';
 import { noSpinner, open, settled, signIn } from './app';
 import { postOverHttp, replyOverHttp, voteOverHttp } from './pelos';
-import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe } from './axe';
+import { expectColoursFollowScheme, expectNoSeriousViolations, runAxe, showScheme } from './axe';
 
 // axe (every rule, serious and critical) over every screen of the route table, signed out
 // where a visitor can go and signed in everywhere, in the light and the dark colour scheme; each
@@ -163,4 +164,67 @@ test('opened on a dark system, the first screen is dark from the start, and then
   await signIn(page, request, { mobile: '9690000001', name: 'Dana Dark' });
   await open(page, '/tabview/feed');
   await expectColoursFollowScheme(page, 'the feed opened in the dark scheme');
+});
+
+/** WCAG contrast of two colours as getComputedStyle gives them (rgb or rgba over the page). */
+function contrast(page: Page, first: string, second: string): Promise<number> {
+  return page.evaluate(
+    ([a, b]) => {
+      const luminance = (colour: string): number => {
+        const [r = 0, g = 0, bl = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+        const channel = (value: number) => (value / 255 <= 0.04045 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(bl);
+      };
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+      return (light + 0.05) / (dark + 0.05);
+    },
+    [first, second] as const,
+  );
+}
+
+/** The colour the page's content is painted with behind the element. */
+const pageBackground = (element: Locator) =>
+  element.evaluate((el) => getComputedStyle((el.closest('ion-content') as HTMLElement).shadowRoot?.querySelector('#background-content') as HTMLElement).backgroundColor);
+
+test.describe('the dark scheme, finished', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`${scheme}: the bar colour and the browser's own controls follow it`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await open(page, '/home');
+      const barColour = await page.evaluate(() => [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((meta) => !meta.media || matchMedia(meta.media).matches)?.content);
+      expect(barColour).toBe(scheme === 'dark' ? '#8cb4ff' : '#0048c7');
+      // The sign-up box is the browser's own checkbox: it draws in the scheme.
+      const box = page.getByTestId('home-agree');
+      const { data, info } = await sharp(await box.screenshot()).raw().toBuffer({ resolveWithObject: true });
+      const centre = ((info.height >> 1) * info.width + (info.width >> 1)) * info.channels;
+      const brightness = ((data[centre] ?? 0) + (data[centre + 1] ?? 0) + (data[centre + 2] ?? 0)) / 3;
+      if (scheme === 'dark') expect(brightness).toBeLessThan(100);
+      else expect(brightness).toBeGreaterThan(200);
+    });
+  }
+
+  test('cards stand apart from the page, and chosen hashtag chips from the others at 3:1 or more, in both schemes', async ({ page, request }) => {
+    await signIn(page, request, { mobile: '9699999996', name: 'Axe Student' });
+    await open(page, SCREENS.signuptaglist.path);
+    const chips = page.getByTestId('signup-tag');
+    await expect(chips.nth(1)).toBeVisible();
+    await chips.first().click();
+    await expect(chips.first()).toHaveAttribute('aria-pressed', 'true');
+    for (const scheme of ['dark', 'light'] as const) {
+      await showScheme(page, scheme);
+      const chosen = await chips.first().evaluate((chip) => getComputedStyle(chip).backgroundColor);
+      expect(await contrast(page, chosen, await pageBackground(chips.nth(1))), `chosen chip, ${scheme}`).toBeGreaterThanOrEqual(3);
+    }
+
+    await open(page, '/tabview/feed');
+    const card = page.getByTestId('feed-list').getByTestId('post-card').first();
+    await expect(card).toBeVisible();
+    await showScheme(page, 'dark');
+    const surface = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const edge = await card.evaluate((el) => /^rgba?\([^)]*\)/.exec(getComputedStyle(el).boxShadow)?.[0] ?? '');
+    const behind = await pageBackground(card);
+    // A lighter surface than the page, inside an edge that shows on it.
+    expect(await contrast(page, surface, behind)).toBeGreaterThan(1.05);
+    expect(await contrast(page, edge, behind)).toBeGreaterThanOrEqual(2);
+  });
 });
