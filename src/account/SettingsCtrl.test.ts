@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestServices, TEST_API } from '../app/testServices';
+import type { HttpResponse } from '../platform/http';
 import { json } from '../platform/http/double';
 import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { createSettingsCtrl, DELETE_FAILED, DELETE_QUESTION, type NotificationSwitch } from './SettingsCtrl';
@@ -95,7 +96,29 @@ describe('deleting the account', () => {
     expect(await s.ownRows()).toEqual([]);
     expect(s.services.notificationListServices.getList()).toEqual([]);
     expect(s.platform.appExit.restarts).toEqual(['/landing']);
-    expect(s.platform.spinner.history).toEqual(['show', 'hide']);
+    expect(s.platform.spinner.history).toEqual(['show', 'hide', 'show', 'hide']);
+  });
+
+  it('an answer after the time limit: the screen is free meanwhile, and the deletion it brings is carried out', async () => {
+    const s = await deleting();
+    let answer!: (response: HttpResponse) => void;
+    s.platform.http.handler = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    vi.useFakeTimers();
+    try {
+      const pending = s.ctrl.deleteAccount();
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(s.platform.spinner.isShown()).toBe(false);
+      expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+      expect(s.store.get('accessToken')).toBe('tok-1');
+      answer(json(200, { status: 'success', data: {} }));
+      vi.useRealTimers();
+      await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.platform.appExit.restarts).toEqual(['/landing']);
+    expect(s.platform.keyValue.data.has('accessToken')).toBe(false);
+    expect(s.platform.http.requests).toHaveLength(1);
   });
 
   it('a student who does not confirm keeps everything, and nothing is sent', async () => {

@@ -65,19 +65,18 @@ export function createSettingsCtrl(services: SettingsServices) {
     const confirmed = await services.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, DELETE_BUTTONS).catch(() => false);
     if (!confirmed) return;
     const { commonFunctions } = services;
-    const deleted = await withSpinner(services.platform.spinner, async (): Promise<boolean> => {
-      // Past the time limit the account may well be gone: its answer is waited for.
-      const answer = await finalAnswer(await services.apiFactory.send([], services.addresses.deleteAccount()), () => commonFunctions.actionErrorHandler());
-      const failure = writeFailureOf(answer);
-      if (failure === undefined) {
-        await services.session.forget();
-        return true;
-      }
-      if (failure.kind === 'unanswered') commonFunctions.actionErrorHandler();
-      else if (failure.kind === 'refused') commonFunctions.errorDialogue(failure.message ?? DELETE_FAILED);
-      return false;
-    });
-    if (deleted) services.session.restart();
+    const spinner = services.platform.spinner;
+    const sent = await withSpinner(spinner, () => services.apiFactory.send([], services.addresses.deleteAccount()));
+    // Past the time limit the account may well be gone: its answer is still waited for, with the
+    // screen free meanwhile, as the notice has said.
+    const failure = writeFailureOf(await finalAnswer(sent, () => commonFunctions.actionErrorHandler()));
+    if (failure === undefined) {
+      await withSpinner(spinner, () => services.session.forget());
+      services.session.restart();
+      return;
+    }
+    if (failure.kind === 'unanswered') commonFunctions.actionErrorHandler();
+    else if (failure.kind === 'refused') commonFunctions.errorDialogue(failure.message ?? DELETE_FAILED);
   }
 
   // Nothing to end: the screen holds no subscription.

@@ -97,6 +97,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     model.reply = replies.filter((reply) => !services.blockedStudents.has(reply.creatorId)).map(showReply);
   }
 
+  let disposed = false;
   let shownPosts = 0;
   /** Shows the pelo, and then whether its writer may be blocked: never oneself, never nobody. */
   function setPost(post: ShownPost): void {
@@ -214,7 +215,8 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     if (failure) return;
     posts.blocked(creatorId);
     void platform.toast.show(BLOCKED_MESSAGE).catch(() => undefined);
-    services.navigation.back('tabview.feed');
+    // A late answer finds the student elsewhere, where they stay.
+    if (!disposed) services.navigation.back('tabview.feed');
   }
 
   /** A tap in the post body or a reply body: each mark of the tapped element acts on its own. */
@@ -249,6 +251,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
     disLike: () => (model.post ? voting.vote(model.post, 'down') : Promise.resolve()),
     getImageURL: (address: string, type: string) => services.imageService.getURl(address, type),
     dispose(): void {
+      disposed = true;
       detach();
       stopWatching();
     },

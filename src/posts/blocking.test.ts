@@ -151,6 +151,21 @@ describe('blocking the writer of a pelo in post details', () => {
     expect(w.navigation.steps).toEqual([]);
   });
 
+  it('an answer that comes once the student has left post details still blocks, and moves them nowhere', async () => {
+    let answer!: (response: HttpResponse) => void;
+    const w = await world();
+    const base = w.platform.http.handler;
+    w.platform.http.handler = (request) => (request.url.endsWith('users/block') ? new Promise<HttpResponse>((resolve) => (answer = resolve)) : base?.(request) ?? success());
+    const pending = w.details.blockStudent();
+    await w.settle();
+    w.details.dispose();
+    answer(success());
+    await pending;
+    expect(w.services.blockedStudents.has(BINA)).toBe(true);
+    expect(w.ids.feed()).toEqual(['c1']);
+    expect(w.navigation.steps).toEqual([]);
+  });
+
   it('a student who does not confirm sends nothing', async () => {
     const w = await world();
     w.platform.dialogs.confirmAnswer = false;
