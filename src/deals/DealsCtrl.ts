@@ -2,7 +2,8 @@
 // current by the deals that push messages bring.
 import { reactive } from 'vue';
 import type { Services, ShownDeal } from '../services';
-import { createSyncList, dealsVariant, freshListState, type ListState } from '../posts/syncList';
+import { createSyncList, freshListState, type ListState } from '../posts/syncList';
+import { dealsVariant } from '../posts/syncListVariants';
 import { dealCard, isWebAddress } from './dealCard';
 
 export type DealsServices = Pick<

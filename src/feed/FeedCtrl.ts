@@ -5,9 +5,11 @@ import { dataOf, failureMessage, isObject, isSuccess } from '../api/envelope';
 import type { Services, ShownPost } from '../services';
 import { readList, readPostRecord } from '../wire/records';
 import { showPost } from '../posts/shown';
-import { createSyncList, freshListState, latestVariant, type ListState } from '../posts/syncList';
+import { createSyncList, freshListState, type ListState } from '../posts/syncList';
+import { latestVariant } from '../posts/syncListVariants';
 import { afterFirstScreen } from '../ui/afterFirstScreen';
 import { createVotes } from '../posts/votes';
+import { createTurns, oneAtATime } from '../ui/loadGuards';
 
 export type FeedServices = Pick<
   Services,
@@ -47,12 +49,11 @@ export function createFeedCtrl(services: FeedServices, votes = createVotes(servi
   };
 
   // The hashtag feed's loads, like the latest feed's, belong to one entry into its mode.
-  let hashtagGeneration = 0;
-  let hashtagLoading: Promise<void> | undefined;
+  const hashtagTurns = createTurns();
 
   async function loadHashtagFeed(mine: number): Promise<void> {
     const cached = await messageTable.get_hashtag();
-    if (mine !== hashtagGeneration) return;
+    if (!hashtagTurns.isLatest(mine)) return;
     const request = apiFactory.recv(addresses.hashtagFeed(store.get('collegeId') ?? ''));
     if (cached.length > 0) {
       // The cached list shows at once; the answer refreshes the table for the next visit.
@@ -68,7 +69,7 @@ export function createFeedCtrl(services: FeedServices, votes = createVotes(servi
     const answer = await request;
     if (!answer.ok || !isSuccess(answer.body)) return;
     const posts = replaceHashtagTable(answer.body);
-    if (mine !== hashtagGeneration || !posts) return;
+    if (!hashtagTurns.isLatest(mine) || !posts) return;
     model.list.messageList = posts.map((post) => showPost(post, 'display'));
     model.list.noMoreItemsAvailable = true;
   }
@@ -84,22 +85,16 @@ export function createFeedCtrl(services: FeedServices, votes = createVotes(servi
     return posts;
   }
 
+  const hashtagLoads = oneAtATime(() => loadHashtagFeed(hashtagTurns.now()).catch((error: unknown) => services.log.warn('hashtag feed: load failed', error)));
+
   function loadMore(): Promise<void> {
-    if (model.isLatestVisible) return latestList.loadMore();
-    if (hashtagLoading) return hashtagLoading;
-    const run = loadHashtagFeed(hashtagGeneration)
-      .catch((error: unknown) => services.log.warn('hashtag feed: load failed', error))
-      .finally(() => {
-        if (hashtagLoading === run) hashtagLoading = undefined;
-      });
-    hashtagLoading = run;
-    return run;
+    return model.isLatestVisible ? latestList.loadMore() : hashtagLoads.run();
   }
 
   function enterMode(latest: boolean): void {
     model.isLatestVisible = latest;
-    hashtagGeneration += 1;
-    hashtagLoading = undefined;
+    hashtagTurns.next();
+    hashtagLoads.forget();
     // "# PELO" leaves the latest feed's first-page flag as it was.
     latestList.reset(!latest);
     model.scrollToTop += 1;

@@ -5,6 +5,7 @@ import { showPost } from '../posts/shown';
 import { createVoting } from '../posts/voting';
 import type { Services, ShownPost } from '../services';
 import type { PostRecord } from '../wire/records';
+import { createTurns, oneAtATime } from '../ui/loadGuards';
 
 export type SearchServices = Pick<
   Services,
@@ -32,44 +33,45 @@ export function createSearchCtrl(services: SearchServices) {
   const detach = services.posts.attach({ rows: () => model.results });
 
   // Each search is one turn; the answer of a turn that a later key has replaced is dropped.
-  let turn = 0;
+  const turns = createTurns();
   let waiting: ReturnType<typeof setTimeout> | undefined;
-  let paging: Promise<void> | undefined;
 
   const show = (posts: readonly PostRecord[]) => posts.map((post) => showPost(post, 'display'));
 
   async function search(): Promise<void> {
     clearTimeout(waiting);
     waiting = undefined;
-    const mine = (turn += 1);
+    const mine = turns.next();
     const query = model.query;
     if (query.trim() === '') {
       Object.assign(model, { searched: '', results: [], more: false });
       return;
     }
     const page = await postSearch.search(query);
-    if (mine !== turn) return;
+    if (!turns.isLatest(mine)) return;
     Object.assign(model, { searched: query, results: show(page.posts), more: page.more });
   }
 
   const run = (): void => void search().catch((error: unknown) => services.log.warn('search: results not shown', error));
 
-  function loadMore(): Promise<void> {
+  const paging = oneAtATime(async () => {
     const last = model.results[model.results.length - 1];
-    if (!model.more || !last) return Promise.resolve();
-    paging ??= (async () => {
-      const mine = turn;
+    if (!model.more || !last) return;
+    const mine = turns.now();
+    try {
       const page = await postSearch.search(model.searched, { after: last });
-      if (mine !== turn) return;
+      if (!turns.isLatest(mine)) return;
       // A pelo is shown once, whatever the cache did between two pages.
       const shown = new Set(model.results.map((post) => post.postId));
       model.results.push(...show(page.posts.filter((post) => !shown.has(post.postId))));
       model.more = page.more;
-    })()
-      .catch((error: unknown) => services.log.warn('search: more results not shown', error))
-      .finally(() => (paging = undefined));
-    return paging;
-  }
+    } catch (error) {
+      services.log.warn('search: more results not shown', error);
+    }
+  });
+
+  /** The next page of results, one at a time. */
+  const loadMore = (): Promise<void> => paging.run();
 
   const at = (index: number) => model.results[index];
   const vote = (index: number, direction: 'up' | 'down'): Promise<void> => {
@@ -105,7 +107,7 @@ export function createSearchCtrl(services: SearchServices) {
     disLike: (index: number) => vote(index, 'down'),
     dispose(): void {
       clearTimeout(waiting);
-      turn += 1;
+      turns.next();
       detach();
     },
   };

@@ -3,7 +3,8 @@
 // writing `me` once a My posts screen has been made in the run, whether one is shown or not.
 import { reactive } from 'vue';
 import type { Services, ShownPost } from '../services';
-import { createSyncList, freshListState, myPostsVariant } from '../posts/syncList';
+import { createSyncList, freshListState } from '../posts/syncList';
+import { myPostsVariant } from '../posts/syncListVariants';
 
 export type SentServices = Pick<
   Services,

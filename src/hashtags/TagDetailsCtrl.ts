@@ -9,6 +9,7 @@ import { createVotes } from '../posts/votes';
 import type { Services, ShownPost } from '../services';
 import { withSpinner } from '../ui/commonFunctions';
 import { readList, readPostRecord, type PostRecord } from '../wire/records';
+import { createTurns, oneAtATime } from '../ui/loadGuards';
 
 export type TagDetailsServices = Pick<
   Services,
@@ -42,14 +43,13 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
   // The list as loaded; its own votes it shows itself.
   const detach = services.posts.attach({ rows: () => model.messageList, followsOthers: false });
   // A load belongs to one visit; an answer of an earlier visit is dropped.
-  let visit = 0;
-  let loading: Promise<void> | undefined;
+  const visits = createTurns();
 
   async function fetchPosts(mine: number): Promise<void> {
     const request = apiFactory.recv(addresses.singleTag(tagName, collegeId()));
     analytics.trackEvent('Feed', 'Click Popular');
     const answer = await request;
-    if (mine !== visit) return;
+    if (!visits.isLatest(mine)) return;
     model.noMoreItemsAvailable = true;
     if (!answer.ok) return commonFunctions.actionErrorHandler(answer);
     if (!isSuccess(answer.body)) return commonFunctions.errorDialogue(failureMessage(answer.body));
@@ -60,20 +60,16 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     model.messageList = newestFirst(posts).map((post) => showPost(post, 'display'));
   }
 
+  const fetching = oneAtATime(() =>
+    fetchPosts(visits.now()).catch((error: unknown) => {
+      model.noMoreItemsAvailable = true;
+      services.log.warn('hashtag pelos not loaded', error);
+    }),
+  );
+
   /** Called by the endless list while the end flag is down; one request per visit. */
   function loadMore(): Promise<void> {
-    if (model.noMoreItemsAvailable) return Promise.resolve();
-    if (loading) return loading;
-    const run = fetchPosts(visit)
-      .catch((error: unknown) => {
-        model.noMoreItemsAvailable = true;
-        services.log.warn('hashtag pelos not loaded', error);
-      })
-      .finally(() => {
-        if (loading === run) loading = undefined;
-      });
-    loading = run;
-    return run;
+    return model.noMoreItemsAvailable ? Promise.resolve() : fetching.run();
   }
 
   async function changeSubscribedCheck(on: boolean): Promise<void> {
@@ -122,7 +118,7 @@ export function createTagDetailsCtrl(services: TagDetailsServices, tagName: stri
     },
     home: () => services.navigation.root('tabview.feed'),
     dispose(): void {
-      visit += 1;
+      visits.next();
       detach();
     },
   };

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { Services } from '../services';
 import { fetchTagLists, type ShownTag, type TagListServices } from './tagLists';
+import { createTurns } from '../ui/loadGuards';
 
 export type TagListCtrlServices = TagListServices & Pick<Services, 'navigation' | 'log'>;
 
@@ -25,16 +26,16 @@ export function createTagListCtrl(services: TagListCtrlServices) {
   /** A search is typed and no hashtag holds it. */
   const noMatch = computed(() => model.searchText !== '' && shown.value.length === 0);
   // Only the latest visit's answer is shown.
-  let visit = 0;
+  const visits = createTurns();
 
   /** A visit: the list and the search start empty, then the service's lists fill it. */
   async function load(): Promise<void> {
-    const mine = (visit += 1);
+    const mine = visits.next();
     model.tags = [];
     model.searchText = '';
     model.saved = false;
     const lists = await fetchTagLists(services, true).catch((error: unknown) => void services.log.warn('hashtags not loaded', error));
-    if (!lists || mine !== visit) return;
+    if (!lists || !visits.isLatest(mine)) return;
     model.saved = lists.saved;
     model.tags = [
       ...lists.subscribedList.map((name) => ({ name, checkbox: true })),
@@ -62,7 +63,7 @@ export function createTagListCtrl(services: TagListCtrlServices) {
       model.searchText = '';
     },
     dispose(): void {
-      visit += 1;
+      visits.next();
       stopWatching();
     },
   };

@@ -2,11 +2,12 @@
 // alive; a change of a pelo is one call here, which reaches every shown copy and every cache table
 // that holds the pelo, and then raises the events that have always announced it (postEvents.ts).
 //
-// Which tables a change reaches follows the lists' rules: `latest` takes every change; `me` takes
-// votes, replies and the user's new pelos only once a My posts screen has been made in the run
-// (before that the `me` rows wait for My posts' own changes request), and every like and reply
-// push; `hashtags` holds the server's last hashtag list and changes only when a pelo is removed.
-import type { BlockedStudents, Logger, MessageTable, NotificationListServices, PostStore, PostView, ShownPost, SyncedPostView } from '../services';
+// Which tables a change reaches follows the lists' rules (REACH): `latest` takes every change; `me`
+// takes votes, replies and the user's new pelos only once a My posts screen has been made in the
+// run (before that the `me` rows wait for My posts' own changes request), and every like and reply
+// push; `hashtags` holds the server's last hashtag list and changes only by a view count and when a
+// pelo is removed.
+import type { BlockedStudents, Logger, MessageTable, NotificationListServices, PostStore, PostTable, PostView, RowChange, ShownPost, SyncedPostView } from '../services';
 import { readKey } from '../wire/records';
 import type { EventBus } from '../events/bus';
 import { announce, type PostChange } from './postEvents';
@@ -22,6 +23,21 @@ export interface PostStoreDeps {
 }
 
 const isSynced = (view: PostView): view is SyncedPostView => 'table' in view;
+
+/** The tables each kind of change of a pelo's counts reaches, given whether a My posts screen exists. */
+const REACH: Record<'vote' | 'reply' | 'push' | 'views', (myPosts: boolean) => readonly PostTable[]> = {
+  vote: (myPosts) => (myPosts ? ['latest', 'me'] : ['latest']),
+  reply: (myPosts) => (myPosts ? ['latest', 'me'] : ['latest']),
+  // A like or reply push is about a pelo of the user's own.
+  push: () => ['latest', 'me'],
+  views: () => ['latest', 'me', 'hashtags'],
+};
+
+/** A shown copy takes the change as its row does. */
+function applyTo(copy: ShownPost, change: RowChange): void {
+  if ('set' in change) Object.assign(copy, change.set);
+  else copy[change.add] += 1;
+}
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export function createPostStore({ messageTable: table, bus, sentExists, log, blockedStudents, notifications }: PostStoreDeps): PostStore {
@@ -39,14 +55,16 @@ export function createPostStore({ messageTable: table, bus, sentExists, log, blo
   const issue = (writes: Promise<unknown>) => void writes.catch((error: unknown) => log.warn('pelo change not stored', error));
 
   /**
-   * Applies a change of a pelo to its shown copies and issues its table writes at once (a write
-   * for a row that is not there changes nothing), then announces it at once, whether any screen or
-   * table holds the pelo or not: a push's events come before its next step, the badge.
+   * A change of a pelo's counts: every shown copy takes it, and every table it reaches, one
+   * statement each in one transaction (a table that does not hold the pelo changes nothing). Then
+   * it is announced at once, whether any screen or table holds the pelo or not: a push's events
+   * come before its next step, the badge. `key`: the pelo's key as the copies hold it.
    */
-  function change(postId: string | undefined, apply: (copies: Set<ShownPost>, sentExists: boolean) => PostChange): void {
-    if (postId === undefined) return;
-    const sent = sentExists();
-    announce(bus, apply(copiesOf(postId), sent), sent);
+  function changeCounts(key: string, postId: string, change: RowChange, reach: (myPosts: boolean) => readonly PostTable[], event?: PostChange): void {
+    const myPosts = sentExists();
+    for (const copy of copiesOf(key)) applyTo(copy, change);
+    issue(table.batch(() => reach(myPosts).map((name) => table.changePost(name, postId, change))));
+    if (event) announce(bus, event, myPosts);
   }
 
   const keyOf = (postId: unknown): string | undefined => readKey(postId);
@@ -72,52 +90,34 @@ export function createPostStore({ messageTable: table, bus, sentExists, log, blo
     },
 
     voted(vote, direction, source) {
-      if (!isCount(vote.totalVote)) return;
-      const { totalVote, isLikeByUser, isDisLikeByUser } = vote;
-      change(keyOf(vote.postId), (copies, mine) => {
-        const postId = vote.postId;
-        for (const copy of copies) Object.assign(copy, { totalVote, isLikeByUser, isDisLikeByUser });
-        issue(
-          table.batch(() => [
-            (direction === 'up' ? table.upVote_latest : table.downVote_latest)(totalVote, isLikeByUser, isDisLikeByUser, postId),
-            ...(mine ? [(direction === 'up' ? table.upVote_me : table.downVote_me)(totalVote, isLikeByUser, isDisLikeByUser, postId)] : []),
-          ]),
-        );
-        return { kind: 'voted', vote: { postId, totalVote, isLikeByUser, isDisLikeByUser }, direction, source };
-      });
+      const key = keyOf(vote.postId);
+      if (key === undefined || !isCount(vote.totalVote)) return;
+      const { postId, totalVote, isLikeByUser, isDisLikeByUser } = vote;
+      const counts = { totalVote, isLikeByUser, isDisLikeByUser };
+      changeCounts(key, postId, { set: counts }, REACH.vote, { kind: 'voted', vote: { postId, ...counts }, direction, source });
     },
 
     replied(postId, totalReply) {
-      if (!isCount(totalReply)) return;
-      change(keyOf(postId), (copies, mine) => {
-        for (const copy of copies) copy.totalReply = totalReply;
-        issue(table.batch(() => [table.addReply_latest(totalReply, postId), ...(mine ? [table.addReply_me(totalReply, postId)] : [])]));
-        return { kind: 'replied', reply: { postId, totalReply } };
-      });
+      const key = keyOf(postId);
+      if (key === undefined || !isCount(totalReply)) return;
+      changeCounts(key, postId, { set: { totalReply } }, REACH.reply, { kind: 'replied', reply: { postId, totalReply } });
     },
 
     viewed(postId, totalView) {
       const key = keyOf(postId);
       if (key === undefined || !isCount(totalView) || totalView < 0) return;
       // Not a change the lists ever announced: the copies and the tables take it quietly.
-      for (const copy of copiesOf(key)) copy.totalView = totalView;
-      issue(table.setViews(totalView, key));
+      changeCounts(key, key, { set: { totalView } }, REACH.views);
     },
 
     likePushed(postId) {
-      change(keyOf(postId), (copies) => {
-        for (const copy of copies) copy.totalVote += 1;
-        issue(table.batch(() => [table.updateOnLike_latest(postId), table.updateOnLike_me(postId)]));
-        return { kind: 'likePushed', postId };
-      });
+      const key = keyOf(postId);
+      if (key !== undefined) changeCounts(key, postId, { add: 'totalVote' }, REACH.push, { kind: 'likePushed', postId });
     },
 
     replyPushed(postId) {
-      change(keyOf(postId), (copies) => {
-        for (const copy of copies) copy.totalReply += 1;
-        issue(table.batch(() => [table.updateOnReply_latest(postId), table.updateOnReply_me(postId)]));
-        return { kind: 'replyPushed', postId };
-      });
+      const key = keyOf(postId);
+      if (key !== undefined) changeCounts(key, postId, { add: 'totalReply' }, REACH.push, { kind: 'replyPushed', postId });
     },
 
     created(record, source) {

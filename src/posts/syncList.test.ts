@@ -5,17 +5,8 @@ import { json } from '../platform/http/double';
 import type { HttpResponse } from '../platform/http';
 import type { Services, SettingKey, ShownDeal, ShownPost } from '../services';
 import { readDealRecord, readPostRecord, type DealRecord, type PostRecord } from '../wire/records';
-import {
-  createSyncList,
-  dealsVariant,
-  freshListState,
-  latestVariant,
-  myPostsVariant,
-  OLDER_PAGE_PAUSE_MS,
-  storedKey,
-  type ListState,
-  type Variant,
-} from './syncList';
+import { createSyncList, freshListState, OLDER_PAGE_PAUSE_MS, storedKey, type ListState, type Variant } from './syncList';
+import { dealsVariant, latestVariant, myPostsVariant } from './syncListVariants';
 
 type Raw = Record<string, unknown>;
 type Name = 'latest' | 'me' | 'deals';

@@ -1,28 +1,18 @@
-// The synchronised list: one engine for the latest feed, My posts and the deals. Each list shows
-// what its cache table holds at once, pages further rows from the cache before it asks the server
-// for older ones, and merges the server's changes into the table before it redraws from it.
+// The synchronised list: one engine for the latest feed, My posts and the deals (their variants:
+// syncListVariants.ts). Each list shows what its cache table holds at once, pages further rows
+// from the cache before it asks the server for older ones, and merges the server's changes into
+// the table before it redraws from it.
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
-import type { ApiAnswer, BodyForm, ListEntries, Services, SettingKey, ShownDeal, ShownPost } from '../services';
-import type { DealRecord, DealUpdate, PostRecord, PostUpdate } from '../wire/records';
-import {
-  isObject,
-  readDealKey,
-  readDealRecord,
-  readDealUpdate,
-  readList,
-  readPostKey,
-  readPostRecord,
-  readPostUpdate,
-  readText,
-} from '../wire/records';
-import { showDeal, showPost } from './shown';
+import type { ApiAnswer, BodyForm, ListEntries, Services, SettingKey } from '../services';
+import { createTurns, oneAtATime } from '../ui/loadGuards';
+import { isObject, readList, readText } from '../wire/records';
 
 export const NONE = 'none';
 /** The pause after a failed older page, before the endless-scroll control may fire again. */
 export const OLDER_PAGE_PAUSE_MS = 3000;
 
 
-/** What differs between the three lists; everything else is the one algorithm below. */
+/** What differs between the three lists (syncListVariants.ts); everything else is the one algorithm below. */
 export interface Variant<R, U, K, S> {
   name: 'latest' | 'me' | 'deals';
   newEntry: ListEntries['new'];
@@ -51,79 +41,6 @@ export interface Variant<R, U, K, S> {
     analytics?: readonly [category: string, action: string];
   };
 }
-
-export type PostVariant = Variant<PostRecord, PostUpdate, { postId: string }, ShownPost>;
-export type DealVariant = Variant<DealRecord, DealUpdate, { dealId: string }, ShownDeal>;
-
-type TableServices = Pick<Services, 'messageTable'>;
-
-const postTiming = (shown: ShownPost) => shown.unixTimestamp;
-
-export const latestVariant = ({ messageTable: t }: TableServices): PostVariant => ({
-  name: 'latest',
-  newEntry: 'GET_ALL_NEW',
-  oldEntry: 'GET_ALL_OLD',
-  lastKey: 'lastEvaluatedKey',
-  firstKey: 'firstEvaluatedKey',
-  read: readPostRecord,
-  readUpdate: readPostUpdate,
-  readDeleted: readPostKey,
-  table: {
-    start: () => t.all_started_latest(),
-    page: (below) => t.all_pagination_latest(below),
-    merge: (news, updates, deletes) => t.updateAndInsert_latest(news, updates, deletes),
-    insert: (record) => t.addMessages_latest(record),
-  },
-  show: showPost,
-  timestampOf: postTiming,
-  forms: { first: 'display', next: 'display', merged: 'display' },
-  karma: true,
-  refresh: { refusal: 'alert', analytics: ['Feed', 'Pull Refresh'] },
-});
-
-export const myPostsVariant = ({ messageTable: t }: TableServices): PostVariant => ({
-  name: 'me',
-  newEntry: 'GET_ALL_NEW_ME',
-  oldEntry: 'GET_ALL_OLD_ME',
-  lastKey: 'lastEvaluatedKey_me',
-  firstKey: 'firstEvaluatedKey_me',
-  read: readPostRecord,
-  readUpdate: readPostUpdate,
-  // My posts keep a pelo that has gone from the server.
-  table: {
-    start: () => t.all_started_me(),
-    page: (below) => t.all_pagination_me(below),
-    merge: (news, updates) => t.updateAndInsert_me(news, updates),
-    insert: (record) => t.addMessages_me(record),
-  },
-  show: showPost,
-  timestampOf: postTiming,
-  forms: { first: 'display', next: 'short', merged: 'whole' },
-  karma: false,
-  refresh: { refusal: 'errorDialogue' },
-});
-
-export const dealsVariant = ({ messageTable: t }: TableServices): DealVariant => ({
-  name: 'deals',
-  newEntry: 'GET_DEALS_NEW',
-  oldEntry: 'GET_DEALS_OLD',
-  lastKey: 'lastEvaluatedKey_deals',
-  firstKey: 'firstEvaluatedKey_deals',
-  read: readDealRecord,
-  readUpdate: readDealUpdate,
-  readDeleted: readDealKey,
-  table: {
-    start: () => t.all_started_deals(),
-    page: (below) => t.all_pagination_deals(below),
-    merge: (news, updates, deletes) => t.updateAndInsert_deals(news, updates, deletes),
-    insert: (record) => t.addMessages_deals(record),
-  },
-  show: showDeal,
-  timestampOf: (shown) => shown.unixTimestamp,
-  forms: { first: 'links', next: 'display', merged: 'links' },
-  karma: false,
-  refresh: { refusal: 'alert', analytics: ['Deals', 'Pull Refresh'] },
-});
 
 /** The list state a screen shows. */
 export interface ListState<S> {
@@ -205,8 +122,7 @@ export function createSyncList<R, U, K, S>(
   const key = (name: SettingKey) => store.get(name) ?? NONE;
 
   // Results of a load that started before a reset belong to a list that is gone.
-  let generation = 0;
-  let loading: Promise<void> | undefined;
+  const turns = createTurns();
   let pause: ReturnType<typeof setTimeout> | undefined;
   // The changes request of a first page from the cache, until its rows and keys are stored.
   let changesUnderWay: Promise<unknown> | undefined;
@@ -313,7 +229,7 @@ export function createSyncList<R, U, K, S>(
   async function firstPageFromServer(mine: number): Promise<void> {
     // Any failure: nothing shown, the first-page flag stays, the next firing starts again.
     const window = await firstWindow();
-    if (!window || mine !== generation) return;
+    if (!window || !turns.isLatest(mine)) return;
     const { rows, ended } = window;
     state.messageList = show(rows, variant.forms.first);
     state.justStarted = 'no';
@@ -321,7 +237,7 @@ export function createSyncList<R, U, K, S>(
   }
 
   function pauseAfterFailure(mine: number): void {
-    if (mine !== generation) return;
+    if (!turns.isLatest(mine)) return;
     state.networkIssue = true;
     clearTimeout(pause);
     pause = setTimeout(() => {
@@ -346,7 +262,7 @@ export function createSyncList<R, U, K, S>(
     const storeKeys = keysOf(data, ['firstEvaluatedKey']);
     const records = readList(data.messages, variant.read);
     const stored = Promise.all(records.map((record) => variant.table.insert(record)));
-    if (mine === generation) {
+    if (turns.isLatest(mine)) {
       state.messageList.push(...show(records, variant.forms.next));
       if (data.firstEvaluatedKey === NONE) state.noMoreItemsAvailable = true;
     }
@@ -358,19 +274,19 @@ export function createSyncList<R, U, K, S>(
   async function pageFromCache(mine: number): Promise<boolean> {
     const last = state.messageList.at(-1);
     const rows = await variant.table.page(last === undefined ? 0 : variant.timestampOf(last));
-    if (mine !== generation || rows.length === 0) return false;
+    if (!turns.isLatest(mine) || rows.length === 0) return false;
     state.messageList.push(...show(rows, variant.forms.next));
     return true;
   }
 
   async function nextPage(mine: number): Promise<void> {
     if (await pageFromCache(mine)) return;
-    if (mine !== generation) return;
+    if (!turns.isLatest(mine)) return;
     if (store.get(variant.firstKey) === undefined && changesUnderWay) {
       // Sent with no key, the first page's changes request brings the list a window of its own.
       await changesUnderWay;
-      if (mine !== generation || (await pageFromCache(mine))) return;
-      if (mine !== generation) return;
+      if (!turns.isLatest(mine) || (await pageFromCache(mine))) return;
+      if (!turns.isLatest(mine)) return;
     }
     const firstKey = store.get(variant.firstKey);
     if (firstKey === NONE) {
@@ -385,8 +301,8 @@ export function createSyncList<R, U, K, S>(
     // stored from a push): the list has no older end yet. The first window gives it one, and the
     // rows it brings are paged in from the cache.
     const window = await firstWindow();
-    if (!window || mine !== generation) return;
-    if (!(await pageFromCache(mine)) && window.ended && mine === generation) state.noMoreItemsAvailable = true;
+    if (!window || !turns.isLatest(mine)) return;
+    if (!(await pageFromCache(mine)) && window.ended && turns.isLatest(mine)) state.noMoreItemsAvailable = true;
   }
 
   /** The copy's rows are shown only until the cache answers. */
@@ -401,10 +317,10 @@ export function createSyncList<R, U, K, S>(
       try {
         rows = await variant.table.start();
       } catch (error) {
-        if (mine === generation) takeCopyAway();
+        if (turns.isLatest(mine)) takeCopyAway();
         throw error;
       }
-      if (mine !== generation) return;
+      if (!turns.isLatest(mine)) return;
       if (rows.length > 0) {
         fromCopy = false;
         firstPageFromCache(rows);
@@ -417,32 +333,24 @@ export function createSyncList<R, U, K, S>(
     await nextPage(mine);
   }
 
+  const loads = oneAtATime(() => load(turns.now()).catch((error: unknown) => services.log.warn(`${variant.name}: load failed`, error)));
+
   const list: SyncList<R> = {
     paintFromCopy(rows, later = (load) => load()) {
       if (rows.length > 0 && state.messageList.length === 0) {
         state.messageList = show(rows, variant.forms.first);
         fromCopy = true;
       }
-      const mine = generation;
+      const mine = turns.now();
       // Not when the cache has answered meanwhile (the control fired on a short list): that would
       // be a second firing.
       later(() => {
-        if (mine === generation && fromCopy) void this.loadMore();
+        if (turns.isLatest(mine) && fromCopy) void this.loadMore();
       });
     },
 
-    loadMore() {
-      // One firing at a time: a firing while a load runs waits for that load.
-      if (loading) return loading;
-      const mine = generation;
-      const run = load(mine)
-        .catch((error: unknown) => services.log.warn(`${variant.name}: load failed`, error))
-        .finally(() => {
-          if (loading === run) loading = undefined;
-        });
-      loading = run;
-      return run;
-    },
+    // One firing at a time: a firing while a load runs waits for that load.
+    loadMore: () => loads.run(),
 
     async doRefresh() {
       const report = () => {
@@ -452,7 +360,7 @@ export function createSyncList<R, U, K, S>(
         report();
         return;
       }
-      const mine = generation;
+      const mine = turns.now();
       const refused = (message: string) => {
         if (variant.refresh.refusal === 'errorDialogue') commonFunctions.errorDialogue(message);
         else void services.platform.dialogs.alert(message, 'Oops!!!', 'OK').catch(() => undefined);
@@ -465,7 +373,7 @@ export function createSyncList<R, U, K, S>(
       // paged in further down. The first-page flag keeps its value.
       answer?.merged
         .then((rows) => {
-          if (mine !== generation) return;
+          if (!turns.isLatest(mine)) return;
           fromCopy = false;
           state.messageList = show(rows, variant.forms.first);
         })
@@ -477,24 +385,24 @@ export function createSyncList<R, U, K, S>(
     },
 
     async showMerged(merged) {
-      const mine = generation;
+      const mine = turns.now();
       const rows = await merged;
-      if (mine !== generation) return;
+      if (!turns.isLatest(mine)) return;
       fromCopy = false;
       state.messageList = show(rows, variant.forms.merged);
     },
 
     reset(keepFirstPageFlag = false) {
-      generation += 1;
+      turns.next();
       fromCopy = false;
-      loading = undefined;
+      loads.forget();
       clearTimeout(pause);
       pause = undefined;
       Object.assign(state, { ...freshListState<S>(), justStarted: keepFirstPageFlag ? state.justStarted : 'yes' });
     },
 
     dispose() {
-      generation += 1;
+      turns.next();
       clearTimeout(pause);
     },
   };

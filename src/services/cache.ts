@@ -25,6 +25,15 @@ export interface DBA {
   getAll(result: SqlResult): SqlRow[];
 }
 
+/** A table of pelos the lists read. */
+export type PostTable = 'latest' | 'me' | 'hashtags';
+
+/** The counts of a pelo, and its vote flags, that a change sets. */
+export type PostCounts = Partial<Pick<PostRecord, 'totalVote' | 'isLikeByUser' | 'isDisLikeByUser' | 'totalReply' | 'totalView'>>;
+
+/** A change of a pelo's row: the values it takes now, or one more on a count (a push's news). */
+export type RowChange = { set: PostCounts } | { add: 'totalVote' | 'totalReply' };
+
 export interface MessageTable {
   all_started_latest(): Promise<PostRecord[]>;
   all_started_me(): Promise<PostRecord[]>;
@@ -53,6 +62,12 @@ export interface MessageTable {
   updateAndInsert_me(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[]): Promise<PostRecord[]>;
   updateAndInsert_deals(newDeals: readonly DealRecord[], updatedDeals: readonly DealUpdate[], deletedDeals: readonly DealKey[]): Promise<DealRecord[]>;
 
+  /**
+   * One change of the pelo's row in one table, in one statement; a table that does not hold the
+   * pelo is left as it is. A count is stored as the text of its whole value.
+   */
+  changePost(table: PostTable, postId: string, change: RowChange): Promise<boolean>;
+  // The names the lists have always called: each is one change of `changePost`.
   upVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
   downVote_latest(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;
   upVote_me(totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string): Promise<boolean>;

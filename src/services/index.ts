@@ -15,7 +15,7 @@ import type { ControllerRegistry, Navigation, RouteName, ScreenController } from
 
 export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
 export { SETTING_KEYS } from './cache';
-export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostSearch, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
+export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostCounts, PostSearch, PostTable, RowChange, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
 export type { Addresses, ApiAnswer, ApiFactory, FormFields, HttpClient, HttpInterceptor, ImageService, ListEntries } from './calls';
 export type { CommonFunctions, CommonServices, FailedCall, NotificationEntry, NotificationListServices } from './helpers';
 export type { BodyForm, NewPeloSource, OwnPelos, PostStore, PostView, ShownDeal, ShownPost, SyncedPostView, VoteDirection, VoteSource } from './pelos';

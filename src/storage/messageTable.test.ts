@@ -408,6 +408,42 @@ describe('single-row updates', () => {
     expect(warnings).toEqual([]);
   });
 
+  // Every change of a pelo's counts is one of two statements, over whichever table.
+  it.each([
+    ['sets the vote in `hashtags`', 'hashtags', { set: { totalVote: 7, isLikeByUser: 'no', isDisLikeByUser: 'yes' } }, { totalVote: '7', isLikeByUser: 'no', isDisLikeByUser: 'yes', totalView: '0' }],
+    ['sets the views in `me`', 'me', { set: { totalView: 12.9 } }, { totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'no', totalView: '12' }],
+    ['adds one vote in `hashtags`', 'hashtags', { add: 'totalVote' }, { totalVote: '5', isLikeByUser: 'no', isDisLikeByUser: 'no', totalView: '0' }],
+    ['keeps a count that is no number', 'latest', { set: { totalVote: Number.NaN, isLikeByUser: 'yes' } }, { totalVote: '4', isLikeByUser: 'yes', isDisLikeByUser: 'no', totalView: '0' }],
+    ['sets nothing for a change of nothing', 'latest', { set: {} }, { totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'no', totalView: '0' }],
+    ['sets no column a change may not', 'latest', { set: { postBody: 'changed', totalView: 1 } }, { totalVote: '4', isLikeByUser: 'no', isDisLikeByUser: 'no', totalView: '1' }],
+  ] as const)('changePost %s, and of that pelo only', async (_label, tableName, change, expected) => {
+    const { dba, table } = await openCache();
+    const add = (record: PostRecord) => (tableName === 'hashtags' ? table.insert_hashtag([record, post('other', 11, { totalVote: '4' })]) : lists(table)[tableName].add(record));
+    await add(post('p', 10, { totalVote: '4', postBody: 'as sent' }));
+    if (tableName !== 'hashtags') await add(post('other', 11, { totalVote: '4' }));
+    await expect(table.changePost(tableName, 'p', change as never)).resolves.toBe(true);
+    const rows = await rawRows(dba, `SELECT postId, totalVote, isLikeByUser, isDisLikeByUser, totalView, postBody FROM ${tableName} ORDER BY postId`);
+    expect(rows).toEqual([
+      expect.objectContaining({ postId: 'other', totalVote: '4' }),
+      { postId: 'p', ...expected, postBody: 'as sent' },
+    ]);
+  });
+
+  it('a change of `latest` takes the first-paint copy away; one of `me` leaves it', async () => {
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined });
+    await dba.open(':memory:', cacheSetup());
+    const copy = createFirstPageCopy(createSyncStoreDouble(), 'build-1', 15);
+    const table = createMessageTable(dba, { firstPage: copy });
+    await table.addMessages_latest(post('p', 10));
+    await table.addMessages_me(post('p', 10));
+    await table.all_started_latest();
+    await vi.waitFor(() => expect(copy.read()).toBeDefined());
+    await table.changePost('me', 'p', { add: 'totalReply' });
+    expect(copy.read()).toBeDefined();
+    void table.changePost('latest', 'p', { add: 'totalReply' });
+    expect(copy.read()).toBeUndefined();
+  });
+
   it('a count stored as something other than a whole number counts from its whole part', async () => {
     const { dba, table } = await openCache();
     await table.addMessages_latest(post('p', 10));

@@ -6,7 +6,7 @@ import type { DealRecord, PostRecord } from '../wire/records';
 import { readDealRecord, readPostRecord, readCount } from '../wire/records';
 import type { FirstPageCopy } from './firstPage';
 import { CACHE_TABLES, DEAL_COLUMNS, POST_COLUMNS, SEARCH_INDEX, type CacheTable, type DealColumn, type PostColumn } from './schema';
-import type { DBA, MessageTable } from '../services';
+import type { DBA, MessageTable, RowChange } from '../services';
 
 /** Rows per page of every list. */
 export const PAGE_SIZE = 15;
@@ -44,9 +44,9 @@ const POST_UPDATE_LATEST: readonly PostField[] = ['totalView', 'totalReply', 'to
 // My posts keep the picture they were stored with.
 const POST_UPDATE_ME: readonly PostField[] = ['totalView', 'totalReply', 'totalVote', 'isLikeByUser', 'isDisLikeByUser', 'timeElapsed'];
 const DEAL_UPDATE: readonly DealField[] = DEAL_COLUMNS.map(([name]) => name).filter((name): name is DealField => name !== 'dealId');
-const VOTE_COLUMNS = ['totalVote', 'isLikeByUser', 'isDisLikeByUser'] as const;
-const REPLY_COLUMNS = ['totalReply'] as const;
-const VIEW_COLUMNS = ['totalView'] as const;
+// What a change of a pelo's row may set; counts among them are stored as the text of a whole number.
+const SET_COLUMNS = ['totalVote', 'isLikeByUser', 'isDisLikeByUser', 'totalReply', 'totalView'] as const;
+const COUNT_COLUMNS: ReadonlySet<string> = new Set(['totalVote', 'totalReply', 'totalView']);
 
 const ORDER = `ORDER BY unixTimestamp DESC, rowid DESC`;
 const selectSql = (kind: TableKind<unknown>, where = '', limit = true): string =>
@@ -191,15 +191,21 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     return result?.rows.length ? readPostRecord(result.rows[0]) : undefined;
   };
 
-  // A count is stored as the text of its whole value.
-  const setVote = (kind: TableKind<PostRecord>, totalVote: number, isLikeByUser: string, isDisLikeByUser: string, postId: string) =>
-    update(kind, VOTE_COLUMNS, { postId, totalVote: readCount(totalVote), isLikeByUser, isDisLikeByUser });
-  const setReplies = (kind: TableKind<PostRecord>, totalReply: number, postId: string) =>
-    update(kind, REPLY_COLUMNS, { postId, totalReply: readCount(totalReply) });
-  const addOne = (kind: TableKind<PostRecord>, column: 'totalVote' | 'totalReply', postId: string) => issue(incrementSql(kind, column), [postId]);
-  // Up and down votes of one table are two names of one statement.
-  const voteLatest: MessageTable['upVote_latest'] = (totalVote, like, dislike, postId) => toLatest(setVote(LATEST, totalVote, like, dislike, postId));
-  const voteMe: MessageTable['upVote_me'] = (totalVote, like, dislike, postId) => setVote(ME, totalVote, like, dislike, postId);
+  const POST_TABLES = { latest: LATEST, me: ME, hashtags: HASHTAGS } as const;
+  /** One statement per kind of change: the columns the change sets, or one more on a count. */
+  const changePost: MessageTable['changePost'] = (name, postId, change) => {
+    const kind = POST_TABLES[name];
+    let written: Promise<boolean>;
+    if ('set' in change) {
+      const columns = SET_COLUMNS.filter((column) => column in change.set);
+      if (columns.length === 0) return Promise.resolve(true);
+      const values = Object.fromEntries(columns.map((column) => [column, COUNT_COLUMNS.has(column) ? readCount(change.set[column]) : change.set[column]]));
+      written = update(kind, columns, { ...values, postId });
+    } else written = issue(incrementSql(kind, change.add), [postId]);
+    return kind === LATEST ? toLatest(written) : written;
+  };
+  /** The values a vote leaves on its pelo, whichever way it went: an up and a down vote are one statement. */
+  const vote = (totalVote: number, isLikeByUser: string, isDisLikeByUser: string): RowChange => ({ set: { totalVote, isLikeByUser, isDisLikeByUser } });
 
   return {
     all_started_latest: () => readLatestPage(),
@@ -221,19 +227,18 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateAndInsert_me: (news, updates) => merge(ME, POST_UPDATE_ME, news, updates, []),
     updateAndInsert_deals: (news, updates, deletes) => merge(DEALS, DEAL_UPDATE, news, updates, deletes),
 
-    upVote_latest: voteLatest,
-    downVote_latest: voteLatest,
-    upVote_me: voteMe,
-    downVote_me: voteMe,
-    addReply_latest: (totalReply, postId) => toLatest(setReplies(LATEST, totalReply, postId)),
-    addReply_me: (totalReply, postId) => setReplies(ME, totalReply, postId),
-    updateOnLike_latest: (postId) => toLatest(addOne(LATEST, 'totalVote', postId)),
-    updateOnLike_me: (postId) => addOne(ME, 'totalVote', postId),
-    updateOnReply_latest: (postId) => toLatest(addOne(LATEST, 'totalReply', postId)),
-    updateOnReply_me: (postId) => addOne(ME, 'totalReply', postId),
-
-    setViews: (totalView, postId) =>
-      toLatest(inTransaction(() => all(LISTED.map((kind) => update(kind, VIEW_COLUMNS, { postId, totalView: readCount(totalView) }))))),
+    changePost,
+    upVote_latest: (totalVote, like, dislike, postId) => changePost('latest', postId, vote(totalVote, like, dislike)),
+    downVote_latest: (totalVote, like, dislike, postId) => changePost('latest', postId, vote(totalVote, like, dislike)),
+    upVote_me: (totalVote, like, dislike, postId) => changePost('me', postId, vote(totalVote, like, dislike)),
+    downVote_me: (totalVote, like, dislike, postId) => changePost('me', postId, vote(totalVote, like, dislike)),
+    addReply_latest: (totalReply, postId) => changePost('latest', postId, { set: { totalReply } }),
+    addReply_me: (totalReply, postId) => changePost('me', postId, { set: { totalReply } }),
+    updateOnLike_latest: (postId) => changePost('latest', postId, { add: 'totalVote' }),
+    updateOnLike_me: (postId) => changePost('me', postId, { add: 'totalVote' }),
+    updateOnReply_latest: (postId) => changePost('latest', postId, { add: 'totalReply' }),
+    updateOnReply_me: (postId) => changePost('me', postId, { add: 'totalReply' }),
+    setViews: (totalView, postId) => all(inTransaction(() => (['latest', 'me', 'hashtags'] as const).map((name) => changePost(name, postId, { set: { totalView } })))),
 
     holdsOwnPost: holdsIn([ME]),
     heldPost,
