@@ -247,10 +247,8 @@ async function longSession(): Promise<void> {
     for (const [index, run] of series.entries()) {
       const { early, late } = earlyAndLate(run);
       printRow(`  run ${index + 1}: early rounds, last rounds`, `${seconds(early)}, ${seconds(late)}   ratio ${verdict(late / early, SLOWDOWN_BUDGET)}`);
-      const first = run.memory[0];
-      const last = run.memory.at(-1);
-      if (first && last)
-        printRow('    heap, DOM nodes, listeners: start -> end', `${mb(first.heap)} -> ${mb(last.heap)}, ${first.nodes} -> ${last.nodes}, ${first.listeners} -> ${last.listeners}`);
+      printRow('    after round: heap, DOM nodes, listeners', '');
+      for (const memory of run.memory) printRow(`      ${memory.round}`, `${mb(memory.heap)}, ${memory.nodes}, ${memory.listeners}`);
       const names = Object.keys(run.steps[1] ?? {});
       const stepsOf = (rounds: Array<Record<string, number>>, name: string) => median(rounds.map((steps) => steps[name]).filter((ms): ms is number => ms !== undefined));
       for (const name of names) printRow(`    ${name}`, `${Math.round(stepsOf(run.steps.slice(1, COMPARED + 2), name))} ms -> ${Math.round(stepsOf(run.steps.slice(-COMPARED - 2), name))} ms`);

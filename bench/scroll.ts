@@ -10,9 +10,11 @@
 // - Long tasks while scrolling: how many, and the longest.
 // - The JS heap after a garbage collection: on the first screen, and back at the top after the
 //   scroll.
-// BENCH_SCROLL_TRACE=1 also traces each run and says where the page's main thread spent its time
-// while scrolling (the self time of each kind of work: scripts, style, layout, paint, picture
-// decoding), to find where the frames go.
+// To find where the frames go: BENCH_SCROLL_TRACE=1 traces each run and says where the page's main
+// thread spent its time while scrolling (the self time of each kind of work: scripts, style,
+// layout, paint, picture decoding; with BENCH_SCROLL_TRACE_NAMES=1 by trace event, and with
+// BENCH_SCROLL_GAPS=1 the tasks that ran in each late frame); BENCH_SCROLL_PROFILE=1 gives the
+// scripts' self time by function instead (BENCH_NO_MINIFY=1 builds with the functions' names).
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -224,7 +226,7 @@ function mainThreadWork(events: readonly TraceEvent[]): Map<string, number> {
   }
   closeUntil(Number.POSITIVE_INFINITY);
   if (process.env.BENCH_SCROLL_GAPS === '1') {
-    // Scratch: what ran in the frames that came late.
+    // What ran in the frames that came late.
     const mainEvents = events.filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X');
     const frames = mainEvents.filter((event) => event.name === 'FireAnimationFrame').map((event) => event.ts).sort((a, b) => a - b);
     const tasks = mainEvents.filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask');

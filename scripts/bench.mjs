@@ -6,7 +6,7 @@ import { ensureChromium, ensureNodeModules, run } from './setup.mjs';
 ensureNodeModules();
 const env = { ...(await loadEnv()), CHROMIUM_PATH: ensureChromium() };
 let failed = 0;
-for (const bench of ['bench/cacheRead.ts', 'bench/browserCache.ts', 'bench/coldStart.ts', 'bench/scroll.ts']) {
+for (const bench of ['bench/cacheRead.ts', 'bench/browserCache.ts', 'bench/coldStart.ts', 'bench/scroll.ts', 'bench/longSession.ts']) {
   console.log(`\n=== ${bench} ===`);
   if (run(process.execPath, ['--import', 'tsx', bench], { env }) !== 0) failed += 1;
 }
