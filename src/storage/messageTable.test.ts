@@ -136,6 +136,30 @@ describe('reads', () => {
     },
   );
 
+  it.each<Kind>(['latest', 'me', 'deals'])(
+    'paging %s with the rows of the last shown second that were shown: the others of that second come first, then older rows',
+    async (kind) => {
+      const { table } = await openCache();
+      const list = lists(table)[kind];
+      const fixture: Array<[string, number]> = [
+        ['new', 200],
+        ['tieA', 150],
+        ['tieB', 150],
+        ['tieC', 150],
+        ...Array.from({ length: 14 }, (_, i): [string, number] => [`old${i}`, 140 - i]),
+      ];
+      for (const [id, ts] of fixture) await list.add(record(kind, id, ts));
+      const shownTie = (await list.start()).map(idOf).find((id) => id?.startsWith('tie')) ?? '';
+
+      const next = await list.page(150, [shownTie]);
+      expect(next).toHaveLength(15);
+      expect(next.slice(0, 2).map(idOf).sort()).toEqual(['tieA', 'tieB', 'tieC'].filter((id) => id !== shownTie));
+      expect(next.slice(2).map(idOf)).toEqual(Array.from({ length: 13 }, (_, i) => `old${i}`));
+      // Every row of that second shown: as strictly below it.
+      await expect(list.page(150, ['tieA', 'tieB', 'tieC'])).resolves.toEqual(await list.page(150));
+    },
+  );
+
   it('a page holds at most 15 rows', async () => {
     const { table } = await openCache();
     for (let ts = 1; ts <= 40; ts += 1) await table.addMessages_latest(post(`p${ts}`, ts));
