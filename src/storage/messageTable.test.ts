@@ -68,7 +68,7 @@ type AnyRecord = PostRecord | DealRecord;
 interface List {
   add(record: AnyRecord): Promise<boolean>;
   start(): Promise<AnyRecord[]>;
-  page(below: number): Promise<AnyRecord[]>;
+  page(below: number, shownAtIt?: readonly string[]): Promise<AnyRecord[]>;
 }
 const lists = (table: MessageTable): Record<Kind, List> => ({
   latest: { add: (r) => table.addMessages_latest(r as PostRecord), start: table.all_started_latest, page: table.all_pagination_latest },
