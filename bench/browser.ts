@@ -31,7 +31,7 @@ export async function buildInto(outDir: string, appRoot: string, env: Record<str
   const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
   Object.assign(process.env, env);
   try {
-    await build({ root: appRoot, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({ root: appRoot, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NO_MINIFY === '1' ? { minify: false } : {}) } });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];

@@ -68,6 +68,10 @@ const layoutWatch = `(() => {
         const hit = document.elementFromPoint(x, y);
         if (cardOf(hit) !== card) problems.push('a tap on the ' + part + ' of ' + card.dataset.postId + ' lands on ' + ((cardOf(hit) && cardOf(hit).dataset.postId) || (hit && hit.tagName)));
       }
+    // Scrolled to its top, the list shows its first rows from the top: no later row stands in their place.
+    const first = list.querySelector('[role="listitem"]');
+    const scroller = list.closest('ion-content').shadowRoot?.querySelector('.inner-scroll');
+    if (scroller?.scrollTop === 0 && first && first.getAttribute('aria-posinset') !== '1') problems.push('row ' + first.getAttribute('aria-posinset') + ' stands first at the top of the list');
     const pictures = cards.map((card) => card.querySelector('[data-testid="post-picture"]')).filter(Boolean);
     for (const picture of pictures) {
       const box = picture.getBoundingClientRect();
@@ -103,6 +107,8 @@ interface Visit {
   pictures: (i: number) => Picture;
   /** After the first screen's looks, the list is scrolled down step by step, looked at each time. */
   scrollThrough?: boolean;
+  /** After the first screen's looks, a screen is opened over the feed and left: the feed is looked at each frame as it comes back. */
+  leaveAndReturn?: boolean;
 }
 
 const jpeg = (size: { width: number; height: number }) => sharp({ create: { ...size, channels: 3, background: '#7a9cc6' } }).jpeg().toBuffer();
@@ -144,6 +150,27 @@ async function returnVisit(testInfo: TestInfo, request: APIRequestContext, stude
     const feed = again.pages()[0] ?? (await again.newPage());
     await feed.goto('/tabview/feed');
     await expect.poll(() => feed.evaluate(() => (window as unknown as { __layout: unknown[] }).__layout.length), { timeout: 20_000 }).toBe(CHECKS_MS.length);
+    if (visit.leaveAndReturn) {
+      await feed.getByTestId('tab-more').click();
+      await feed.getByTestId('more-profile').click();
+      await feed.waitForURL(/\/profile$/);
+      await feed.waitForTimeout(500);
+      await feed.goBack();
+      await feed.evaluate(async () => {
+        const look = (window as unknown as { __look(at: number): void }).__look;
+        const started = performance.now();
+        await new Promise<void>((done) => {
+          const frame = () => {
+            // While a page is on its way, Ionic takes no tap at all: those frames say nothing of the rows.
+            const taking = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.tagName !== 'ION-ROUTER-OUTLET';
+            if (taking && document.querySelector('[data-testid="feed-list"] [data-testid="post-card"]')) look(-Math.round(performance.now() - started));
+            if (performance.now() - started < 1500) requestAnimationFrame(frame);
+            else done();
+          };
+          requestAnimationFrame(frame);
+        });
+      });
+    }
     if (visit.scrollThrough) {
       for (let step = 1; step <= 12; step += 1) {
         await feed.evaluate(async (at) => {
@@ -184,6 +211,13 @@ test.describe('a return visit with three picture pelos among the first cards', (
       expect(last?.loaded).toBe(service === 'answering' ? last?.pictures : 0);
     });
   }
+
+  test('back on the feed from another screen: from its first frame the rows stand where they stood, and every tap lands in its card', async ({ request }, testInfo) => {
+    const looks = await returnVisit(testInfo, request, { mobile: '9890000006', name: 'First Screen' }, { scheme: 'light', service: 'held back', pictures: () => PORTRAIT, leaveAndReturn: true });
+    expect(looks.filter(({ problems }) => problems.length > 0)).toEqual([]);
+    // Looked at in the frames after the return, not only on the first screen.
+    expect(looks.filter(({ at }) => at < 0).length).toBeGreaterThan(10);
+  });
 
   test('a picture that never loads, one of 1 by 20000 and one of 20000 by 1 pixels: no card covers another, every tap lands in its card', async ({ request }, testInfo) => {
     const odd: Record<number, Picture> = { 1: 'never', 4: { width: 1, height: 20_000 }, 8: { width: 20_000, height: 1 } };
