@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { createAddresses } from '../api/addresses';
 import { createApiFactory } from '../api/apiFactory';
 import { authHttpResponseInterceptor } from '../api/authHttpResponseInterceptor';
@@ -72,7 +72,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const blockedStudents = createBlockedStudents(settingsStore);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined });
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined, flagsOnTheirWay: markRaw(new Map()) });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
   // A blocked student's pelos never reach a table, whatever list or push brings them.

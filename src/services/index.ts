@@ -30,6 +30,8 @@ export interface AppState {
    * for the screen it was asked for, which takes it as if just chosen.
    */
   restoredPicture: { use: PictureUse; source: PictureSource; picture: LocalPicture } | undefined;
+  /** Flags sent and not yet answered, by pelo: one at a time for each, whichever visit sent it. */
+  flagsOnTheirWay: Map<string, Promise<void>>;
 }
 
 export interface AuthService {
