@@ -13,7 +13,7 @@ import type { CommonFunctions, CommonServices, NotificationListServices } from '
 import type { OwnPelos, PostStore } from './pelos';
 import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
 
-export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
+export { SCREENS, TAB_PREFIX, TABS, tabScreen } from './routes';
 export { SETTING_KEYS } from './cache';
 export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostCounts, PostSearch, PostTable, RowChange, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
 export type { Addresses, ApiAnswer, ApiFactory, FormFields, HttpClient, HttpInterceptor, ImageService, ListEntries } from './calls';
