@@ -64,11 +64,22 @@ export function shownScheme(page: Page): Promise<Scheme> {
 
 /**
  * Shows the page in the scheme and waits until the colours have taken it: two frames for the
- * style change, then until no colour transition is under way.
+ * style change, the stylesheets it links, then until no colour transition is under way.
  */
 export async function showScheme(page: Page, colorScheme: Scheme): Promise<void> {
+  // The dark palette is linked as the scheme turns dark, and comes in when it comes. Links from
+  // before the first change are the page's own, long in; one that fails is marked, so that the
+  // wait below ends for it too.
+  await page.evaluate(() => {
+    const marked = window as unknown as { __schemeLinks?: true };
+    if (marked.__schemeLinks) return;
+    marked.__schemeLinks = true;
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) link.dataset.settled = '';
+    document.addEventListener('error', (event) => void (event.target instanceof HTMLLinkElement && (event.target.dataset.settled = '')), true);
+  });
   await page.emulateMedia({ colorScheme });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every((link) => link.sheet !== null || link.dataset.settled !== undefined));
   await page.waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
 }
 

@@ -15,6 +15,17 @@ const badge = (page: Page) => page.getByTestId('notification-badge');
 const cards = (page: Page) => page.getByTestId('notification-list').getByRole('button');
 const feedIds = (page: Page) => page.getByTestId('feed-list').getByTestId('post-card').evaluateAll((list) => list.map((card) => card.getAttribute('data-post-id')));
 
+/** The badge's figure or the cards drawn, beside the messages the notification list holds, read at one moment. */
+const besideHeld = (page: Page, what: 'badge' | 'cards'): Promise<{ shown: number; held: number }> =>
+  page.evaluate((what) => {
+    const list = (window as unknown as { __pelorant: { notificationListServices: { getList(): unknown[] } } }).__pelorant.notificationListServices.getList();
+    const shown =
+      what === 'badge'
+        ? Number(document.querySelector('[data-testid="notification-badge"]')?.textContent ?? 0)
+        : document.querySelectorAll('[data-testid="notification-list"] .notification-card').length;
+    return { shown, held: list.length };
+  }, what);
+
 /** Multipart calls of the API with a student's token, as the client makes them. */
 function api(request: APIRequestContext, token: string, name: string) {
   const headers = { Authorization: `Bearer ${token}` };
@@ -87,14 +98,19 @@ test('one student likes, replies and posts; the other sees the badge, the cards 
   const shown = await feedIds(page);
   expect(shown.slice(0, shown.indexOf(news)).filter((id) => before.includes(id))).toEqual([]);
 
-  // Three messages of this journey at least; the badge says as many as the centre lists.
+  // Three messages of this journey at least; the badge says as many as the centre lists. The other
+  // journeys' pelos, deals and messages reach this student at any moment, so what is shown and what
+  // the list holds are read in one go, between two messages.
   await expect.poll(async () => Number((await badge(page).textContent()) ?? 0)).toBeGreaterThanOrEqual(3);
   await expect(page.getByRole('tab', { name: /^Notifications, \d+ new$/ })).toBeVisible();
-  const counted = Number(await badge(page).textContent());
+  const { shown: counted, held } = await besideHeld(page, 'badge');
+  expect(counted).toBe(held);
   await page.getByTestId('tab-notification').click();
   await expect(page).toHaveURL(/\/tabview\/notification$/);
   await expect(badge(page)).toHaveCount(0);
-  await expect(cards(page)).toHaveCount(counted);
+  // A card for every message, those that came after the badge was read too.
+  await expect.poll(async () => { const { shown, held } = await besideHeld(page, 'cards'); return shown - held; }).toBe(0);
+  expect((await besideHeld(page, 'cards')).shown).toBeGreaterThanOrEqual(counted);
 
   const ours = cards(page).filter({ hasText: actor.name });
   await expect(ours).toHaveText([

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { open, settled, signIn } from './app';
+import { feedCards, feedRows, open, settled, signIn } from './app';
 import { expectNoSeriousViolations } from './axe';
 
 // The tab shell and the ranking screen of a signed-in student, against the reference service.
@@ -39,6 +39,9 @@ test('the tab bar holds five named items, the first one selected', async ({ page
   await expect(page.getByRole('tab', { name: 'Pelo' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-haspopup', 'menu');
   await expect(page.getByTestId('notification-badge')).toHaveCount(0);
+  // Judged at rest, with the feed's first page in: while it comes, its rows stand drawn before their cards.
+  await expect.poll(() => feedRows(page)).toBe(15);
+  await expect(feedCards(page).first()).toBeVisible();
   await expectNoSeriousViolations(page, 'the tab shell');
 
   // "More" is reached with the keyboard too, and Enter opens its menu.

@@ -1,7 +1,8 @@
 import sharp from 'sharp';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { closeAlert, feedCards, noSpinner, open, openFeed, settled, signIn, withServices, type Student } from './app';
 import { expectNoSeriousViolations } from './axe';
+import { picturePeloOverHttp } from './pelos';
 
 // The picture viewer: a pelo's picture full screen from the feed, hashtag details and post details,
 // at the resizing server's own-size form; zoomed by a double tap, a pinch and the keyboard; closed
@@ -12,9 +13,18 @@ const student = (mobile: string): Student => ({ mobile, name: 'Viewer Student' }
 const viewer = (page: Page) => page.getByTestId('picture-viewer');
 const FULL_SIZE = /\/unsafe\/adaptive-fit-in\/0x0\/smart\/http:\/\/localhost:\d+\/store\/pictures\//;
 
-/** The first card with a picture among the given cards, scrolled into view. */
-async function pictureCard(cards: Locator): Promise<Locator> {
-  const card = cards.filter({ has: cards.page().getByTestId('post-picture-button') }).first();
+/**
+ * A pelo of the student's own with an 800x600 picture, tagged #music: the newest on the feed and in
+ * that hashtag's details, whatever the journeys beside this one write.
+ */
+async function ownPicturePelo(request: APIRequestContext, token: string): Promise<string> {
+  const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#43a047' } }).jpeg().toBuffer();
+  return picturePeloOverHttp(request, token, `Seen from the viewer ${Date.now()} #music`, picture);
+}
+
+/** The card of the pelo among the given cards, scrolled into view, with its picture loaded. */
+async function pictureCard(cards: Locator, postId: string): Promise<Locator> {
+  const card = cards.and(cards.page().locator(`[data-post-id="${postId}"]`)).filter({ has: cards.page().getByTestId('post-picture-button') });
   // The feed's list draws only the rows near the view: it is scrolled on until one is drawn.
   for (let step = 0; step < 30 && (await card.count()) === 0; step += 1) {
     await cards.first().evaluate(async (first) => {
@@ -82,7 +92,7 @@ function pressPhoneBack(page: Page): Promise<void> {
 }
 
 test.describe('opens full screen', () => {
-  const screens: { name: string; reach: (page: Page) => Promise<{ cards: Locator; address: RegExp }> }[] = [
+  const screens: { name: string; reach: (page: Page, postId: string) => Promise<{ cards: Locator; address: RegExp }> }[] = [
     {
       name: 'the feed',
       reach: async (page) => {
@@ -99,9 +109,9 @@ test.describe('opens full screen', () => {
     },
     {
       name: 'post details',
-      reach: async (page) => {
+      reach: async (page, postId) => {
         await openFeed(page);
-        const card = await pictureCard(feedCards(page));
+        const card = await pictureCard(feedCards(page), postId);
         const id = (await card.getAttribute('data-post-id')) ?? '';
         await card.getByTestId('post-open').click();
         await expect(page).toHaveURL(new RegExp(`/msgdetails/${id}$`));
@@ -114,9 +124,9 @@ test.describe('opens full screen', () => {
 
   screens.forEach(({ name, reach }, index) => {
     test(`from ${name}: the picture at its own size, a named dialog, and focus back on the picture`, async ({ page, request }) => {
-      await signIn(page, request, student(`986100001${index}`));
-      const { cards, address } = await reach(page);
-      const card = await pictureCard(cards);
+      const postId = await ownPicturePelo(request, await signIn(page, request, student(`986100001${index}`)));
+      const { cards, address } = await reach(page, postId);
+      const card = await pictureCard(cards, postId);
       const author = (await card.getByTestId('post-name').textContent()) ?? '';
       const button = await openViewer(card);
       await viewerSettled(page);
@@ -166,9 +176,9 @@ test('a picture smaller than the screen opens as large as the screen allows', as
 });
 
 test('zooms by a double tap, a pinch and the keyboard', async ({ page, request }) => {
-  await signIn(page, request, student('9861000020'));
+  const postId = await ownPicturePelo(request, await signIn(page, request, student('9861000020')));
   await openFeed(page);
-  await openViewer(await pictureCard(feedCards(page)));
+  await openViewer(await pictureCard(feedCards(page), postId));
   await viewerSettled(page);
   expect(await zoomedIn(page)).toBe(false);
 
@@ -210,10 +220,9 @@ test.describe('closes', () => {
 
   ways.forEach(({ name, close }, index) => {
     test(`${name}, on post details, which then steps back to the feed as before`, async ({ page, request }) => {
-      await signIn(page, request, student(`986100003${index}`));
+      const id = await ownPicturePelo(request, await signIn(page, request, student(`986100003${index}`)));
       await openFeed(page);
-      const card = await pictureCard(feedCards(page));
-      const id = (await card.getAttribute('data-post-id')) ?? '';
+      const card = await pictureCard(feedCards(page), id);
       await card.getByTestId('post-open').click();
       const address = new RegExp(`/msgdetails/${id}$`);
       await expect(page).toHaveURL(address);

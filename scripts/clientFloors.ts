@@ -1,7 +1,10 @@
 // The client's floors, top first: a module of src/ imports only from its own folder and from the
 // floors below its own, type-only imports included. ESLint refuses an import that breaks them
 // (eslint.config.js) and src/floors.test.ts checks the whole graph, circles too.
-import { SCREEN_FOLDERS } from '../src/services/routes';
+import { SCREENS } from '../src/services/routes';
+
+/** The screen folders under src/: those of every screen's page, as the screen table names them. */
+export const SCREEN_FOLDERS: readonly string[] = [...new Set(Object.values(SCREENS).map(({ page }) => page.split('/')[0] ?? ''))].sort();
 
 export const CLIENT_FLOORS: readonly (readonly string[])[] = [
   ['main.ts', 'testSetup.ts'],

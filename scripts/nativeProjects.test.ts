@@ -262,6 +262,14 @@ describe('what the stores and the plugins ask of the phone projects', () => {
     expect(project).toContain('CapApp-SPM in Frameworks');
   });
 
+  it('the privacy manifest gives the reasons the plugins ask for: the preference store and live update, and the filesystem', () => {
+    const manifest = file('ios/App/App/PrivacyInfo.xcprivacy');
+    const reasons = Object.fromEntries(
+      [...manifest.matchAll(/<dict>\s*<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]*)<\/string>([\s\S]*?)<\/dict>/g)].map(([, type = '', rest = '']) => [type, plistArray(rest, 'NSPrivacyAccessedAPITypeReasons')]),
+    );
+    expect(reasons).toEqual({ NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'], NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'] });
+  });
+
   it('iPhone starts in portrait and never rotates; iPad follows its window', () => {
     const plist = file('ios/App/App/Info.plist');
     expect(plistArray(plist, 'UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait']);

@@ -150,7 +150,9 @@ describe('what the resizer keeps and does at once', () => {
 
   /** The resizer with its limits, over a resize that counts its calls and, when asked, waits to be let go. */
   async function build(limits: Partial<ResizeLimits>, held = false): Promise<void> {
-    started = [];
+    // This resizer's own record: requests a failed test left waiting may still start after it.
+    const record: ResizeRequest[] = [];
+    started = record;
     hold = held ? new Promise((resolve) => (letGo = resolve)) : Promise.resolve();
     resizer = Fastify();
     await resizer.register(
@@ -158,7 +160,7 @@ describe('what the resizer keeps and does at once', () => {
         store,
         limits,
         resize: async (picture: StoredPicture, request: ResizeRequest) => {
-          started.push(request);
+          record.push(request);
           await hold;
           return resizePicture(picture, request);
         },
@@ -170,6 +172,8 @@ describe('what the resizer keeps and does at once', () => {
     await resizer.close();
   });
   const from = (path: string, remoteAddress = '10.0.0.1') => resizer.inject({ url: `/unsafe/${path}`, remoteAddress });
+  // A resize starts after the picture's header is read on libuv's pool, which a loaded machine keeps busy.
+  const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
   it('keeps a result by its address: the same address again is not resized, another size is', async () => {
     await build({});
@@ -185,7 +189,7 @@ describe('what the resizer keeps and does at once', () => {
   it('resizes once for many requests of one address at the same moment', async () => {
     await build({}, true);
     const answers = Promise.all(Array.from({ length: 8 }, (_, i) => from(`30x30/smart/${pictures.spot}`, `10.0.0.${i + 1}`)));
-    await vi.waitFor(() => expect(started).toHaveLength(1));
+    await until(() => expect(started).toHaveLength(1));
     letGo();
     expect((await answers).map((answer) => answer.statusCode)).toEqual(Array(8).fill(200));
     expect(started).toHaveLength(1);
@@ -206,14 +210,16 @@ describe('what the resizer keeps and does at once', () => {
   it('lets one client address run a few resizes at once, queues a few more and refuses the rest, while another address is served', async () => {
     await build({ perAddress: 2, waitingPerAddress: 2 }, true);
     const flood = Array.from({ length: 4 }, (_, i) => from(`${60 + i}x60/smart/${pictures.landscape}`));
-    await vi.waitFor(() => expect(started).toHaveLength(2));
+    await until(() => expect(started).toHaveLength(2));
     const refused = await from(`70x60/smart/${pictures.landscape}`);
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['retry-after']).toBe('1');
     expect(refused.json()).toEqual({ error: expect.any(String) });
     const other = from(`80x60/smart/${pictures.landscape}`, '10.0.0.9');
-    await vi.waitFor(() => expect(started).toHaveLength(3));
-    expect(started.map((request) => request.width)).toEqual([60, 61, 80]);
+    await until(() => expect(started).toHaveLength(3));
+    // The two of the flood run side by side, in either order; the other address's came next.
+    expect(started.map((request) => request.width).slice(0, 2).sort()).toEqual([60, 61]);
+    expect(started[2]?.width).toBe(80);
     letGo();
     expect((await Promise.all([...flood, other])).map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200]);
   });
@@ -222,10 +228,10 @@ describe('what the resizer keeps and does at once', () => {
     // The landscape (800x600) counts as large here, the portrait (300x600) as small.
     await build({ large: 1, waitingLarge: 1, largePixels: 200_000 }, true);
     const large = [from(`90x90/smart/${pictures.landscape}`, '10.0.0.1'), from(`91x90/smart/${pictures.landscape}`, '10.0.0.2')];
-    await vi.waitFor(() => expect(started).toHaveLength(1));
+    await until(() => expect(started).toHaveLength(1));
     expect((await from(`92x90/smart/${pictures.landscape}`, '10.0.0.3')).statusCode).toBe(503);
     const small = from(`90x90/smart/${pictures.portraitPng}`, '10.0.0.4');
-    await vi.waitFor(() => expect(started).toHaveLength(2));
+    await until(() => expect(started).toHaveLength(2));
     expect(started.map((request) => request.address)).toEqual([pictures.landscape, pictures.portraitPng]);
     letGo();
     expect((await Promise.all([...large, small])).map((answer) => answer.statusCode)).toEqual([200, 200, 200]);

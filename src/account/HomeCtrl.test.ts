@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../config/settings';
 import { createPlatformDouble } from '../platform/double';
 import { json } from '../platform/http/double';
@@ -9,6 +9,7 @@ import { createServices, registerInterceptors } from '../app/createServices';
 import { createNavigationRecorder } from '../app/navigation';
 import { createLogRecorder } from '../app/testServices';
 import { cacheSetup } from '../storage/schema';
+import { UNREACHABLE_MESSAGE } from '../ui/commonFunctions';
 import { createHomeCtrl, type HomeModel } from './HomeCtrl';
 
 const NEXMO = 'http://nexmo.test/verify/';
@@ -448,6 +449,100 @@ describe('signing up', () => {
     expect(s.store.get('accessToken')).toBeUndefined();
     expect(s.routes).toEqual([]);
     expect(s.platform.spinner.isShown()).toBe(false);
+  });
+});
+
+describe('a sign-up answered after the time limit', () => {
+  afterEach(() => void vi.useRealTimers());
+  const LIMIT = 30_000;
+
+  /** On the code face, online, the check passed and the sign-up held until the test answers it. */
+  async function held(stored: Record<string, string> = {}) {
+    const s = await setup({ stored });
+    await onCodeFace(s);
+    let answer: (response: Reply) => void = () => undefined;
+    s.platform.http.handler = (request) =>
+      request.url === `${API}users`
+        ? new Promise<HttpResponse>((resolve, reject) => (answer = (r) => (r === 'network-error' ? reject(new TypeError('Failed to fetch')) : resolve(r))))
+        : json(200, { status: '0', request_id: 'req-1' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    s.ctrl.model.verificationCode = '1234';
+    const first = s.ctrl.verificationSubmit();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await first;
+    const calls = (path: string) => s.urls().filter((url) => url.startsWith(path)).length;
+    const come = async (r: Reply) => {
+      answer(r);
+      await vi.advanceTimersByTimeAsync(1);
+      await s.store.flush();
+    };
+    return { ...s, come, signups: () => calls(`${API}users`), checks: () => calls(`${NEXMO}check/`) };
+  }
+
+  it('at the limit the toast says so and the screen is free; the late success signs the student in as a timely one would', async () => {
+    const s = await held();
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE]);
+    expect(s.platform.spinner.isShown()).toBe(false);
+    expect(s.routes).toEqual([]);
+    expect(s.store.get('accessToken')).toBeUndefined();
+    // Meanwhile the student goes back to the form and changes it: what was sent is what is stored.
+    s.ctrl.back();
+    Object.assign(s.ctrl.model, { fullName: 'Someone Else', mobileNumber: '9111111111' });
+    await s.come(signedUp({ emailId: 'asha@halden.edu', isSubscribed: 'no' }));
+    expect(Object.fromEntries(s.platform.keyValue.data)).toMatchObject({
+      accessToken: 'tok-new', fullName: 'Asha Rao', creatorName: 'Asha Rao', phoneNumber: '919876543210', signedUpNumber: '919876543210', emailId: 'asha@halden.edu',
+    });
+    expect(s.routes).toEqual(['root signuptaglist']);
+    expect(s.signups()).toBe(1);
+  });
+
+  it('Submit pressed again waits for the sign-up on its way: no second check or sign-up, and one step into the app', async () => {
+    const s = await held();
+    const again = s.ctrl.verificationSubmit();
+    expect(s.platform.spinner.isShown()).toBe(true);
+    await s.come(signedUp());
+    await again;
+    expect(s.platform.spinner.isShown()).toBe(false);
+    expect([s.checks(), s.signups()]).toEqual([1, 1]);
+    expect(s.routes).toEqual(['root tabview.feed']);
+  });
+
+  it('a press that waits a whole limit more is told again and freed again; the answer after that still counts', async () => {
+    const s = await held();
+    const again = s.ctrl.verificationSubmit();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await again;
+    expect(s.platform.spinner.isShown()).toBe(false);
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE, UNREACHABLE_MESSAGE]);
+    await s.come(signedUp());
+    expect(s.store.get('accessToken')).toBe('tok-new');
+    expect(s.routes).toEqual(['root tabview.feed']);
+    expect([s.checks(), s.signups()]).toEqual([1, 1]);
+  });
+
+  it('a late success for another number first removes the student before', async () => {
+    const s = await held({ accessToken: 'tok-old', signedUpNumber: '919000000001', rollNumber: 'R-1' });
+    await s.come(signedUp());
+    expect([s.store.get('accessToken'), s.store.get('rollNumber'), s.store.get('signedUpNumber')]).toEqual(['tok-new', undefined, '919876543210']);
+  });
+
+  it.each<[string, Reply, string[][], number]>([
+    ['refused late: its message', json(200, { status: 'failure', data: { message: 'Please verify your mobile number first' } }), [['Please verify your mobile number first', 'Oops', 'OK']], 1],
+    ['never answered after all: the toast once more', 'network-error', [], 2],
+    ['a late success without a token: the toast once more', json(200, { status: 'success', data: {} }), [], 2],
+  ])('%s; nothing stored, the code face stays, and Submit checks anew', async (_case, late, shown, toasts) => {
+    const s = await held();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await s.come(late);
+    expect(alerts(s)).toEqual(shown);
+    expect(s.platform.toast.shown).toHaveLength(toasts);
+    expect(s.store.get('accessToken')).toBeUndefined();
+    expect(s.routes).toEqual([]);
+    expect(s.ctrl.model.face).toBe('code');
+    s.platform.http.handler = (request) => (request.url === `${API}users` ? signedUp() : json(200, { status: '0', request_id: 'req-1' }));
+    await s.ctrl.verificationSubmit();
+    expect([s.checks(), s.signups()]).toEqual([2, 2]);
+    expect(s.routes).toEqual(['root tabview.feed']);
   });
 });
 

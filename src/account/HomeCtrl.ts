@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { settlesWithin } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, textField, type JsonObject } from '../api/envelope';
 import type { ApiAnswer, RouteName, Services } from '../services';
 import { readWholeNumber } from '../storage/settingsStore';
@@ -94,7 +95,14 @@ function readRequest(answer: ApiAnswer): NexmoAnswer | undefined {
 
 type NextScreen = Extract<RouteName, 'tabview.feed' | 'signuptaglist'>;
 
-type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform' | 'navigation' | 'session'>;
+type HomeServices = Pick<Services, 'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'commonServices' | 'settings' | 'platform' | 'navigation' | 'session' | 'log'>;
+
+/** Who a sign-up was sent for: the form may change while its answer is late. */
+interface SignUpOf {
+  fullName: string;
+  number: string;
+  collegeId: string;
+}
 
 /** The sign-up screen: the form face, then the code face, then the sign-up call. */
 export function createHomeCtrl(services: HomeServices) {
@@ -191,18 +199,18 @@ export function createHomeCtrl(services: HomeServices) {
   }
 
   /** Writes what the sign-up answer brings, in this order; optional fields only when present. */
-  function storeSignup(data: JsonObject, accessToken: string): void {
+  function storeSignup(data: JsonObject, accessToken: string, of: SignUpOf): void {
     store.set('accessToken', accessToken);
     const profilePic = textField(data, 'profilePic');
     if (profilePic !== undefined) store.set('profilePic', profilePic);
-    store.set('creatorName', model.fullName);
-    store.set('collegeId', model.collegeId);
+    store.set('creatorName', of.fullName);
+    store.set('collegeId', of.collegeId);
     const karmaPoints = textField(data, 'karmaPoints');
     if (karmaPoints !== undefined) store.set('karmaPoints', karmaPoints);
     store.set('isProfileVerification', 0);
-    store.set('phoneNumber', fullNumber());
-    store.set('signedUpNumber', fullNumber());
-    store.set('fullName', model.fullName);
+    store.set('phoneNumber', of.number);
+    store.set('signedUpNumber', of.number);
+    store.set('fullName', of.fullName);
     const rollNumber = textField(data, 'rollNumber');
     if (rollNumber !== undefined) store.set('rollNumber', rollNumber);
     const branch = textField(data, 'branch');
@@ -222,18 +230,38 @@ export function createHomeCtrl(services: HomeServices) {
     return isSubscribed === 'yes' ? 'tabview.feed' : 'signuptaglist';
   }
 
+  /** A sign-up whose answer is late, until it comes. */
+  let onItsWay: Promise<void> | undefined;
+
   /** The sign-up call; answers the screen to open next, or undefined when the user stays. */
   async function signupRequest(): Promise<NextScreen | undefined> {
+    const of: SignUpOf = { fullName: model.fullName, number: fullNumber(), collegeId: model.collegeId };
     const answer = await apiFactory.send(
       [
-        ['name', model.fullName],
-        ['phoneNumber', fullNumber()],
-        ['collegeId', model.collegeId],
+        ['name', of.fullName],
+        ['phoneNumber', of.number],
+        ['collegeId', of.collegeId],
         ['emailId', emailValue(model.emailId) ?? model.emailId],
         ['deviceId', store.get('deviceId') ?? ''],
       ],
       addresses.signup(),
     );
+    if (answer.ok || answer.later === undefined) return takeSignup(answer, of);
+    // The code is spent once checked, so a late answer is the student's only way in: the screen
+    // is free meanwhile, and the answer is taken when it comes, as a timely one would be.
+    commonFunctions.actionErrorHandler();
+    onItsWay = answer.later
+      .then(async (late) => {
+        const next = await takeSignup(late, of);
+        if (next !== undefined) await services.navigation.root(next);
+      })
+      .catch((error: unknown) => services.log.warn('late sign-up answer not taken', error))
+      .finally(() => (onItsWay = undefined));
+    return undefined;
+  }
+
+  /** Takes the sign-up's answer; answers the screen to open next, or undefined when the user stays. */
+  async function takeSignup(answer: ApiAnswer, of: SignUpOf): Promise<NextScreen | undefined> {
     if (!answer.ok || typeof answer.body.status !== 'string') {
       commonFunctions.actionErrorHandler();
       return undefined;
@@ -253,19 +281,27 @@ export function createHomeCtrl(services: HomeServices) {
     // before. The general form may have changed the stored contact number, so the number signed
     // up with decides (an earlier version kept only the other).
     const before = store.get('signedUpNumber') ?? store.get('phoneNumber');
-    if (before !== undefined && before !== fullNumber()) {
+    if (before !== undefined && before !== of.number) {
       const verification = storedRequestId();
       await services.session.forget();
       // The verification just passed is the new student's own.
       if (verification !== '') store.set('verification_request_id', verification);
     }
-    storeSignup(data, accessToken);
+    storeSignup(data, accessToken, of);
     // A reload right after must find the token.
     await store.flush();
     return nextScreen(data);
   }
 
   async function verificationSubmit(): Promise<void> {
+    // The code was spent on the sign-up on its way: Submit waits for it once more.
+    const arriving = onItsWay;
+    if (arriving) {
+      await withSpinner(spinner, async () => {
+        if (!(await settlesWithin(apiFactory.timeLimitMs, arriving))) commonFunctions.actionErrorHandler();
+      });
+      return;
+    }
     const next = await withSpinner(spinner, async (): Promise<NextScreen | undefined> => {
       const check = readNexmo(await apiFactory.recv(addresses.checkCode(storedRequestId(), model.verificationCode)));
       if (!check) {

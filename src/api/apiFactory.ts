@@ -42,6 +42,16 @@ export function withinTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) 
   return Promise.race([work(abort.signal), expired]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Whether `arriving` settles within the limit: a second press while a late write is on its way
+ * waits for it once more, rather than send it again.
+ */
+export const settlesWithin = (limitMs: number, arriving: Promise<unknown>): Promise<boolean> =>
+  withinTimeLimit(limitMs, () => arriving).then(
+    () => true,
+    () => false,
+  );
+
 /** Joins the elements of a list field with "," and nothing else. */
 export const joinList = (names: readonly string[]): string => names.join(',');
 

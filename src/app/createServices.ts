@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { createAddresses } from '../api/addresses';
 import { createApiFactory } from '../api/apiFactory';
 import { authHttpResponseInterceptor } from '../api/authHttpResponseInterceptor';
@@ -11,12 +11,12 @@ import { createEventBus } from '../events/bus';
 import type { Platform } from '../platform';
 import { createOwnPelos } from '../posts/ownPelos';
 import { createPostStore } from '../posts/postStore';
-import { SCREENS, type AppState, type Logger, type Navigation, type Services, type StudentSession } from '../services';
+import { SCREENS, type AppState, type DBA, type Logger, type Navigation, type PostSearch, type Services, type StudentSession } from '../services';
+import { loadOnce } from '../platform/onFirstUse';
 import { createBlockedStudents } from '../storage/blockedStudents';
 import { createDBA } from '../storage/DBA';
 import { createFirstPageCopy } from '../storage/firstPage';
 import { createMessageTable, PAGE_SIZE } from '../storage/messageTable';
-import { createPostSearch } from '../storage/postSearch';
 import { createSettingsStore } from '../storage/settingsStore';
 import { createCommonFunctions } from '../ui/commonFunctions';
 import { createCommonServices } from '../ui/commonServices';
@@ -25,6 +25,30 @@ import { createControllerRegistry } from './controllerRegistry';
 import { createNavigationRecorder } from './navigation';
 import { createReadiness } from './readiness';
 import { createStudentSession } from './session';
+
+/**
+ * Search over the cache, whose code comes at the first search: only its own screen searches, and
+ * the first screen does without it. A load that fails answers no pelo, as a failed read does.
+ */
+export function searchOnFirstUse(
+  dba: DBA,
+  log: Pick<Logger, 'warn'>,
+  load: () => Promise<Pick<typeof import('../storage/postSearch'), 'createPostSearch'>> = () => import('../storage/postSearch'),
+): PostSearch {
+  const code = loadOnce(load);
+  let search: PostSearch | undefined;
+  return {
+    async search(query, options) {
+      try {
+        search ??= (await code()).createPostSearch(dba, log);
+      } catch (error) {
+        log.warn('search did not load', error);
+        return { posts: [], more: false };
+      }
+      return search.search(query, options);
+    },
+  };
+}
 
 export interface ServiceOptions {
   /** The navigation port; boot passes the router's, tests a recorder. */
@@ -48,7 +72,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
   const blockedStudents = createBlockedStudents(settingsStore);
   const http = createHttpClient(platform.http);
   const dba = createDBA(platform.sqlite, log);
-  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined });
+  const appState: AppState = reactive({ screenWidth: 0, screenHeight: 0, restoredPicture: undefined, flagsOnTheirWay: markRaw(new Map()) });
   // The first-paint copy belongs to this build: another build's may not show rows as this one does.
   const firstPage = createFirstPageCopy(platform.syncStore, options.build ?? 'unnamed', PAGE_SIZE);
   // A blocked student's pelos never reach a table, whatever list or push brings them.
@@ -79,7 +103,7 @@ export function createServices(platform: Platform, settings: BuildSettings, opti
     settingsStore,
     dba,
     messageTable,
-    postSearch: createPostSearch(dba, log),
+    postSearch: searchOnFirstUse(dba, log),
     posts: createPostStore({ messageTable, bus, sentExists: () => controllers.exists('sent'), log, blockedStudents, notifications: notificationListServices }),
     blockedStudents,
     ownPelos: createOwnPelos(bus, messageTable),

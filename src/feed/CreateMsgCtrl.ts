@@ -1,7 +1,7 @@
 // Compose: a new pelo with an optional picture, sent anonymously or not. On success the screen
 // builds the pelo's record itself and hands it to the feed and My posts.
 import { reactive } from 'vue';
-import { withinTimeLimit } from '../api/apiFactory';
+import { settlesWithin } from '../api/apiFactory';
 import { dataOf, failureMessage, isSuccess, type JsonObject } from '../api/envelope';
 import { extensionAfterChoice, FIRST_EXTENSION, isRefused, isUploaded, takeRestoredPicture, uploadPicture } from '../api/pictureUpload';
 import type { LocalPicture, PictureSource } from '../platform/camera';
@@ -203,11 +203,7 @@ export function createCreateMsgCtrl(services: CreateMsgServices, now: () => numb
 
   /** Another press while the pelo is on its way waits for it once more, rather than send it again. */
   async function awaitOnItsWay(arriving: Promise<boolean>): Promise<void> {
-    const answered = await withinTimeLimit(apiFactory.timeLimitMs, () => arriving).then(
-      () => true,
-      () => false,
-    );
-    if (!answered) commonFunctions.actionErrorHandler();
+    if (!(await settlesWithin(apiFactory.timeLimitMs, arriving))) commonFunctions.actionErrorHandler();
   }
 
   async function sendMsg(): Promise<void> {

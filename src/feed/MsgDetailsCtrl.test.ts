@@ -345,6 +345,85 @@ describe('flagging', () => {
   });
 });
 
+describe('one flag at a time for each pelo', () => {
+  afterEach(() => void vi.useRealTimers());
+  const LIMIT = 30_000;
+
+  /** Details of p1 loaded, online; every flag held until the test answers it, in order. */
+  async function flagsHeld() {
+    const s = await loaded();
+    s.platform.network.offline = false;
+    const held: Array<(answer: HttpResponse) => void> = [];
+    s.platform.http.handler = () => new Promise<HttpResponse>((resolve) => held.push(resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const flags = (postId = 'p1') => s.platform.http.requests.filter((r) => r.url === `${TEST_API}messages/${postId}/flag`).length;
+    const answerNext = async (answer: HttpResponse) => {
+      held.shift()?.(answer);
+      await vi.advanceTimersByTimeAsync(1);
+    };
+    return { ...s, flags, answerNext };
+  }
+
+  it.each([
+    ['while it is still within the limit', 10_000, []],
+    ['once it is late, and the student has been told', LIMIT, [UNREACHABLE_MESSAGE]],
+  ])('a second press %s sends nothing; its answer is told once', async (_case, before, toasts) => {
+    const s = await flagsHeld();
+    const first = s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(before);
+    expect(s.platform.toast.shown).toEqual(toasts);
+    const second = s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.flags()).toBe(1);
+    await s.answerNext(ok());
+    await Promise.all([first, second]);
+    expect(s.flags()).toBe(1);
+    expect(s.dialogs()).toEqual([['Pelo flagged successfully', 'Success', 'OK']]);
+    expect(s.platform.toast.shown).toEqual(toasts);
+    // Answered, the pelo can be flagged again.
+    const third = s.ctrl.flag();
+    await s.answerNext(ok());
+    await third;
+    expect(s.flags()).toBe(2);
+  });
+
+  it('a press that waits a whole limit more is told again', async () => {
+    const s = await flagsHeld();
+    void s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    const second = s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await second;
+    expect(s.platform.toast.shown).toEqual([UNREACHABLE_MESSAGE, UNREACHABLE_MESSAGE]);
+    expect(s.flags()).toBe(1);
+  });
+
+  it('details of the same pelo opened anew send no second flag while the first is late; another pelo flags at once', async () => {
+    const s = await flagsHeld();
+    void s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    s.ctrl.dispose();
+    const again = createMsgDetailsCtrl(s.services, 'p1');
+    void again.flag();
+    const other = createMsgDetailsCtrl(s.services, 'p2');
+    void other.flag();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([s.flags('p1'), s.flags('p2')]).toEqual([1, 1]);
+  });
+
+  it('a late refusal frees the pelo too', async () => {
+    const s = await flagsHeld();
+    const first = s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(LIMIT);
+    await s.answerNext(refused('Already flagged'));
+    await first;
+    expect(s.dialogs()).toEqual([['Already flagged', 'Oops', 'OK']]);
+    void s.ctrl.flag();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.flags()).toBe(2);
+  });
+});
+
 describe('voting in details', () => {
   it('reports "Mesage Details", raises the feed and My posts events in order, and the latest row follows', async () => {
     const s = await loaded();

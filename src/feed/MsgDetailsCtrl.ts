@@ -4,7 +4,7 @@
 // a network that lets nothing through), a pelo the cache holds shows as it holds it, without its
 // replies, until an answer of the service takes its place.
 import { reactive } from 'vue';
-import { finalAnswer } from '../api/apiFactory';
+import { finalAnswer, settlesWithin } from '../api/apiFactory';
 import { dataOf, failureMessage, isObject, isSuccess, textField } from '../api/envelope';
 import { writeFailureOf } from '../api/sessionEnd';
 import type { FailedCall, Services, ShownPost } from '../services';
@@ -16,7 +16,7 @@ import { createVotes } from '../posts/votes';
 
 export type MsgDetailsServices = Pick<
   Services,
-  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log' | 'blockedStudents' | 'ownPelos'
+  'apiFactory' | 'addresses' | 'settingsStore' | 'commonFunctions' | 'messageTable' | 'posts' | 'platform' | 'navigation' | 'imageService' | 'log' | 'blockedStudents' | 'ownPelos' | 'appState'
 >;
 
 export const BLOCK_TITLE = 'Block this student';
@@ -183,6 +183,25 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
 
   async function flag(): Promise<void> {
     analytics.trackEvent('Mesage Details', 'Click Flag');
+    const postId = model.post?.postId ?? messageId;
+    const onTheirWay = services.appState.flagsOnTheirWay;
+    // A press while this pelo's flag is on its way (a late one too) waits for it once more
+    // rather than flag it again.
+    const arriving = onTheirWay.get(postId);
+    if (arriving) {
+      if (!(await settlesWithin(apiFactory.timeLimitMs, arriving))) commonFunctions.actionErrorHandler();
+      return;
+    }
+    const flagging = sendFlag(postId);
+    onTheirWay.set(postId, flagging);
+    try {
+      await flagging;
+    } finally {
+      onTheirWay.delete(postId);
+    }
+  }
+
+  async function sendFlag(postId: string): Promise<void> {
     const { creatorName, profilePic } = actor();
     const sent = await apiFactory.send(
       [
@@ -190,7 +209,7 @@ export function createMsgDetailsCtrl(services: MsgDetailsServices, messageId: st
         ['creatorName', creatorName],
         ['profilePic', profilePic],
       ],
-      addresses.flag(model.post?.postId ?? messageId),
+      addresses.flag(postId),
     );
     const answer = await finalAnswer(sent, () => commonFunctions.actionErrorHandler());
     if (!answer.ok) return commonFunctions.actionErrorHandler(answer);

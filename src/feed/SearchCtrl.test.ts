@@ -12,6 +12,8 @@ async function setup() {
   const { latest, me } = seedTables();
   await t.services.messageTable.updateAndInsert_latest(stored(latest), [], []);
   await t.services.messageTable.updateAndInsert_me(stored(me), []);
+  // The search's code comes at its first use: in before the tests hold the clock.
+  await t.services.postSearch.search('');
   const ctrl = createSearchCtrl(t.services);
   const shown = () => ctrl.model.results.map((post) => post.postId);
   // The cache answers from its own queue: let it, while the timers stand still.

@@ -55,7 +55,9 @@ async function setup(name: Name = 'latest', stored: Record<string, string> = {},
   };
   const cached = async () => {
     const rows: Array<PostRecord | DealRecord> = [];
-    for (let page = await variant.table.start(); page.length > 0; page = await variant.table.page(page.at(-1)?.unixTimestamp ?? 0)) rows.push(...page);
+    const below = () => rows.at(-1)?.unixTimestamp ?? 0;
+    const shownAt = (timestamp: number) => rows.filter((row) => row.unixTimestamp === timestamp).map((row) => idOf(row) ?? '');
+    for (let page = await variant.table.start(); page.length > 0; page = await variant.table.page(below(), shownAt(below()))) rows.push(...page);
     return rows.map(idOf);
   };
   // Statements run in the order issued: once a read issued now answers, everything before it has run.
@@ -255,20 +257,29 @@ describe('a table that got rows before the list ever had a window', () => {
 });
 
 describe('paging', () => {
-  it('the next page is strictly older than the oldest shown row: tied rows that did not fit are skipped', async () => {
-    const s = await setup('latest', { lastEvaluatedKey: 'none', firstEvaluatedKey: 'none' });
-    const tied = (id: string) => ({ ...rawPost(0), postId: id, unixTimestamp: 1_700_000_050 });
-    await s.seed([...range(1, 14).map((i) => rawPost(100 + i)), tied('tieA'), tied('tieB'), rawPost(10)]);
-    s.reply(changesAnswer());
-    await s.list.loadMore();
-    expect(s.shown()).toHaveLength(15);
-    await s.list.loadMore();
-    expect(s.shown().slice(15)).toEqual(['p10']);
-    await s.list.loadMore();
-    // The cache ran out and the older end is "none": the list ends without a request.
-    expect(s.state.noMoreItemsAvailable).toBe(true);
-    expect(s.urls()).toHaveLength(1);
-  });
+  it.each(['latest', 'me', 'deals'] as const)(
+    '%s: a page that ends among rows of one second goes on with the others of that second, then the older ones, each once',
+    async (name) => {
+      const [lastKey, firstKey] = keyNames[name];
+      const s = await setup(name, { [lastKey]: 'none', [firstKey]: 'none' });
+      const tied = (id: string) => ({ ...raw(name, 0), [name === 'deals' ? 'dealId' : 'postId']: id, unixTimestamp: 1_700_000_050 });
+      // Two of the second fit on the first page, and twenty more of it fill the next page and part of the one after.
+      const ties = range(1, 22).map((i) => `tie${i}`);
+      await s.seed([...range(1, 13).map((i) => raw(name, 100 + i)), ...ties.map(tied), raw(name, 10)]);
+      s.reply(changesAnswer());
+      await s.list.loadMore();
+      expect(s.shown()).toHaveLength(15);
+      await s.list.loadMore();
+      expect(s.shown()).toHaveLength(30);
+      await s.list.loadMore();
+      expect(s.shown().slice(13, 35).sort()).toEqual([...ties].sort());
+      expect(s.shown().slice(35)).toEqual([name === 'deals' ? 'd10' : 'p10']);
+      await s.list.loadMore();
+      // The cache ran out and the older end is "none": the list ends without a request.
+      expect(s.state.noMoreItemsAvailable).toBe(true);
+      expect(s.urls()).toHaveLength(1);
+    },
+  );
 
   it('an older page stores its posts, appends them as received (repeats too) and moves the older key', async () => {
     const s = await setup('latest', { lastEvaluatedKey: '{"seq":9}', firstEvaluatedKey: '{"seq":5}' });

@@ -25,12 +25,14 @@ export interface Variant<R, U, K, S> {
   readDeleted?(value: unknown): K | undefined;
   table: {
     start(): Promise<R[]>;
-    page(below: number): Promise<R[]>;
+    /** The rows below a timestamp; with the keys shown at that very second, its other rows first. */
+    page(below: number, shownAtIt: readonly string[]): Promise<R[]>;
     merge(news: readonly R[], updates: readonly U[], deletes: readonly K[]): Promise<R[]>;
     insert(record: R): Promise<boolean>;
   };
   show(record: R, form: BodyForm): S;
   timestampOf(shown: S): number;
+  keyOf(shown: S): string;
   /** Body forms: the first page and a refresh; a next page; one record merged and redrawn. */
   forms: { first: BodyForm; next: BodyForm; merged: BodyForm };
   /** The latest feed shows and stores the karma points of its answers. */
@@ -273,7 +275,10 @@ export function createSyncList<R, U, K, S>(
   /** The cached rows below the oldest one shown, appended; false when there were none. */
   async function pageFromCache(mine: number): Promise<boolean> {
     const last = state.messageList.at(-1);
-    const rows = await variant.table.page(last === undefined ? 0 : variant.timestampOf(last));
+    const below = last === undefined ? 0 : variant.timestampOf(last);
+    // Timestamps are whole seconds: the rows of the oldest shown one's second that have not been shown come next.
+    const shownAtIt = state.messageList.filter((shown) => variant.timestampOf(shown) === below).map(variant.keyOf);
+    const rows = await variant.table.page(below, shownAtIt);
     if (!turns.isLatest(mine) || rows.length === 0) return false;
     state.messageList.push(...show(rows, variant.forms.next));
     return true;

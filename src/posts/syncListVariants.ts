@@ -13,6 +13,7 @@ export type DealVariant = Variant<DealRecord, DealUpdate, { dealId: string }, Sh
 type TableServices = Pick<Services, 'messageTable'>;
 
 const postTiming = (shown: ShownPost) => shown.unixTimestamp;
+const postKey = (shown: ShownPost) => shown.postId;
 
 export const latestVariant = ({ messageTable: t }: TableServices): PostVariant => ({
   name: 'latest',
@@ -25,12 +26,13 @@ export const latestVariant = ({ messageTable: t }: TableServices): PostVariant =
   readDeleted: readPostKey,
   table: {
     start: () => t.all_started_latest(),
-    page: (below) => t.all_pagination_latest(below),
+    page: (below, shownAtIt) => t.all_pagination_latest(below, shownAtIt),
     merge: (news, updates, deletes) => t.updateAndInsert_latest(news, updates, deletes),
     insert: (record) => t.addMessages_latest(record),
   },
   show: showPost,
   timestampOf: postTiming,
+  keyOf: postKey,
   forms: { first: 'display', next: 'display', merged: 'display' },
   karma: true,
   refresh: { refusal: 'alert', analytics: ['Feed', 'Pull Refresh'] },
@@ -47,12 +49,13 @@ export const myPostsVariant = ({ messageTable: t }: TableServices): PostVariant 
   // My posts keep a pelo that has gone from the server.
   table: {
     start: () => t.all_started_me(),
-    page: (below) => t.all_pagination_me(below),
+    page: (below, shownAtIt) => t.all_pagination_me(below, shownAtIt),
     merge: (news, updates) => t.updateAndInsert_me(news, updates),
     insert: (record) => t.addMessages_me(record),
   },
   show: showPost,
   timestampOf: postTiming,
+  keyOf: postKey,
   forms: { first: 'display', next: 'short', merged: 'whole' },
   karma: false,
   refresh: { refusal: 'errorDialogue' },
@@ -69,12 +72,13 @@ export const dealsVariant = ({ messageTable: t }: TableServices): DealVariant =>
   readDeleted: readDealKey,
   table: {
     start: () => t.all_started_deals(),
-    page: (below) => t.all_pagination_deals(below),
+    page: (below, shownAtIt) => t.all_pagination_deals(below, shownAtIt),
     merge: (news, updates, deletes) => t.updateAndInsert_deals(news, updates, deletes),
     insert: (record) => t.addMessages_deals(record),
   },
   show: showDeal,
   timestampOf: (shown) => shown.unixTimestamp,
+  keyOf: (shown) => shown.dealId,
   forms: { first: 'links', next: 'display', merged: 'links' },
   karma: false,
   refresh: { refusal: 'alert', analytics: ['Deals', 'Pull Refresh'] },

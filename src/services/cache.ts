@@ -38,9 +38,13 @@ export interface MessageTable {
   all_started_latest(): Promise<PostRecord[]>;
   all_started_me(): Promise<PostRecord[]>;
   all_started_deals(): Promise<DealRecord[]>;
-  all_pagination_latest(paginationTimestamp: number): Promise<PostRecord[]>;
-  all_pagination_me(paginationTimestamp: number): Promise<PostRecord[]>;
-  all_pagination_deals(paginationTimestamp: number): Promise<DealRecord[]>;
+  /**
+   * The 15 newest rows strictly below the timestamp; with `shownAtIt` (the keys of the rows of that
+   * very second already shown), the other rows of that second too, before those below it.
+   */
+  all_pagination_latest(paginationTimestamp: number, shownAtIt?: readonly string[]): Promise<PostRecord[]>;
+  all_pagination_me(paginationTimestamp: number, shownAtIt?: readonly string[]): Promise<PostRecord[]>;
+  all_pagination_deals(paginationTimestamp: number, shownAtIt?: readonly string[]): Promise<DealRecord[]>;
   get_hashtag(): Promise<PostRecord[]>;
   /**
    * What `all_started_latest` answers, at once, from the first-paint copy; undefined when there is

@@ -13,7 +13,7 @@ import type { CommonFunctions, CommonServices, NotificationListServices } from '
 import type { OwnPelos, PostStore } from './pelos';
 import type { ControllerRegistry, Navigation, RouteName, ScreenController } from './routes';
 
-export { SCREENS, SCREEN_FOLDERS, TAB_PREFIX, TABS, tabScreen } from './routes';
+export { SCREENS, TAB_PREFIX, TABS, tabScreen } from './routes';
 export { SETTING_KEYS } from './cache';
 export type { BlockedStudents, CopiedPage, DBA, MessageTable, PostCounts, PostSearch, PostTable, RowChange, SearchCursor, SearchPage, SettingKey, SettingsStore } from './cache';
 export type { Addresses, ApiAnswer, ApiFactory, FormFields, HttpClient, HttpInterceptor, ImageService, ListEntries } from './calls';
@@ -30,6 +30,8 @@ export interface AppState {
    * for the screen it was asked for, which takes it as if just chosen.
    */
   restoredPicture: { use: PictureUse; source: PictureSource; picture: LocalPicture } | undefined;
+  /** Flags sent and not yet answered, by pelo: one at a time for each, whichever visit sent it. */
+  flagsOnTheirWay: Map<string, Promise<void>>;
 }
 
 export interface AuthService {

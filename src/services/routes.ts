@@ -95,9 +95,6 @@ export const SCREENS: Readonly<Record<RouteName, ScreenInfo>> = {
   ...tabScreens,
 };
 
-/** The screen folders under src/, of every screen's page. */
-export const SCREEN_FOLDERS: readonly string[] = [...new Set(Object.values(SCREENS).map(({ page }) => page.split('/')[0] ?? ''))].sort();
-
 /** The parameters a navigation to the state takes: none, or its record. */
 export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [RouteParams[N]];
 

@@ -68,7 +68,7 @@ type AnyRecord = PostRecord | DealRecord;
 interface List {
   add(record: AnyRecord): Promise<boolean>;
   start(): Promise<AnyRecord[]>;
-  page(below: number): Promise<AnyRecord[]>;
+  page(below: number, shownAtIt?: readonly string[]): Promise<AnyRecord[]>;
 }
 const lists = (table: MessageTable): Record<Kind, List> => ({
   latest: { add: (r) => table.addMessages_latest(r as PostRecord), start: table.all_started_latest, page: table.all_pagination_latest },
@@ -133,6 +133,30 @@ describe('reads', () => {
       expect(next.map(idOf)).toEqual(['old1', 'old2']);
 
       await expect(list.page(110)).resolves.toEqual([]);
+    },
+  );
+
+  it.each<Kind>(['latest', 'me', 'deals'])(
+    'paging %s with the rows of the last shown second that were shown: the others of that second come first, then older rows',
+    async (kind) => {
+      const { table } = await openCache();
+      const list = lists(table)[kind];
+      const fixture: Array<[string, number]> = [
+        ['new', 200],
+        ['tieA', 150],
+        ['tieB', 150],
+        ['tieC', 150],
+        ...Array.from({ length: 14 }, (_, i): [string, number] => [`old${i}`, 140 - i]),
+      ];
+      for (const [id, ts] of fixture) await list.add(record(kind, id, ts));
+      const shownTie = (await list.start()).map(idOf).find((id) => id?.startsWith('tie')) ?? '';
+
+      const next = await list.page(150, [shownTie]);
+      expect(next).toHaveLength(15);
+      expect(next.slice(0, 2).map(idOf).sort()).toEqual(['tieA', 'tieB', 'tieC'].filter((id) => id !== shownTie));
+      expect(next.slice(2).map(idOf)).toEqual(Array.from({ length: 13 }, (_, i) => `old${i}`));
+      // Every row of that second shown: as strictly below it.
+      await expect(list.page(150, ['tieA', 'tieB', 'tieC'])).resolves.toEqual(await list.page(150));
     },
   );
 

@@ -136,9 +136,14 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     latestWritten();
     return written;
   };
-  // A timestamp that is no number at all counts as 0: nothing lies below it.
-  const pageRead = <R>(kind: TableKind<R>, below: number): Promise<R[]> =>
-    readRows(kind, selectSql(kind, ' WHERE unixTimestamp < ?'), [Number.isFinite(below) ? Math.trunc(below) : 0]);
+  // A timestamp that is no number at all counts as 0: nothing lies below it. Timestamps are whole
+  // seconds, so a page can end among rows of one second: those not yet shown belong to the next.
+  const pageRead = <R>(kind: TableKind<R>, below: number, shownAtIt: readonly string[] = []): Promise<R[]> => {
+    const at = Number.isFinite(below) ? Math.trunc(below) : 0;
+    if (shownAtIt.length === 0) return readRows(kind, selectSql(kind, ' WHERE unixTimestamp < ?'), [at]);
+    const others = shownAtIt.map(() => '?').join(', ');
+    return readRows(kind, selectSql(kind, ` WHERE unixTimestamp < ? OR (unixTimestamp = ? AND ${kind.key} NOT IN (${others}))`), [at, at, ...shownAtIt]);
+  };
 
   const insert = (kind: TableKind<unknown>, record: object): Promise<boolean> => issue(insertSql(kind), valuesOf(kind, record));
   const hides = options.hides ?? (() => false);
@@ -211,9 +216,9 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     all_started_latest: () => readLatestPage(),
     all_started_me: () => startRead(ME),
     all_started_deals: () => startRead(DEALS),
-    all_pagination_latest: (paginationTimestamp) => pageRead(LATEST, paginationTimestamp),
-    all_pagination_me: (paginationTimestamp) => pageRead(ME, paginationTimestamp),
-    all_pagination_deals: (paginationTimestamp) => pageRead(DEALS, paginationTimestamp),
+    all_pagination_latest: (paginationTimestamp, shownAtIt) => pageRead(LATEST, paginationTimestamp, shownAtIt),
+    all_pagination_me: (paginationTimestamp, shownAtIt) => pageRead(ME, paginationTimestamp, shownAtIt),
+    all_pagination_deals: (paginationTimestamp, shownAtIt) => pageRead(DEALS, paginationTimestamp, shownAtIt),
     get_hashtag: () => readRows(HASHTAGS, selectSql(HASHTAGS, '', false)),
     copied_started_latest: () => firstPage?.read(),
 

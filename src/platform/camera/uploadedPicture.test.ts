@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createNativeTransfer } from '../transfer/native';
+import { createFileTransferDouble, createPhoneFiles } from '../transfer/nativeDouble';
 import { fakeUpload } from '../transfer/uploadRequestDouble';
 import { createWebTransfer } from '../transfer/web';
 import type { PictureSource } from './index';
@@ -10,8 +11,10 @@ import { createSharpCodec } from './sharpCodec';
 import { preparePicture } from './webPicture';
 
 // What reaches the picture store from every road a picture takes: the browser's file chooser
-// (decoded and encoded again, here by sharp in the browser's place) and the phone's camera and
-// library (the plugin's file as it comes, EXIF and all, here from a double of the plugin).
+// (decoded and encoded again, here by sharp in the browser's place), the phone's camera and
+// library (the plugin's file as it comes, EXIF and all, here from a double of the plugin), and a
+// plain file handed to the phone's upload; the phone's uploads go by a double of the file-transfer
+// plugin.
 
 const EXIF = {
   IFD0: { Make: 'PhoneCo', Model: 'X1 Pro' },
@@ -48,6 +51,17 @@ async function uploaded(transferFor: (fetchImpl: typeof fetch, up: ReturnType<ty
   return new Uint8Array(await (up.sent[0]?.body as Blob).arrayBuffer());
 }
 
+/** The bytes the file-transfer plugin reads when the phone uploads the picture at the address. */
+async function uploadedFromPhone(fetchImpl: typeof fetch, address: string) {
+  const files = createPhoneFiles();
+  const plugin = createFileTransferDouble(files, async () => ({ responseCode: '200', bytesSent: 1 }));
+  const read = async (at: string) => new Uint8Array(await (await fetchImpl(at)).arrayBuffer());
+  const { status } = await createNativeTransfer({ plugin, files, read }).put({ url: 'https://store.test/up/1', localAddress: address, headers: { 'Content-Type': 'image/jpeg' }, fileKey: 'file', mimeType: 'image/jpeg' });
+  expect(status).toBe(200);
+  expect(files.files.size).toBe(0);
+  return plugin.uploads[0]?.bytes ?? new Uint8Array();
+}
+
 const roads: Array<[string, Road]> = [
   [
     'the browser',
@@ -78,7 +92,14 @@ const roads: Array<[string, Road]> = [
       // Taken out where the plugin keeps it: what the screens hold is already without it.
       const held = new Uint8Array(await (await pictures.fetchImpl(choice.picture.address)).arrayBuffer());
       expect((await sharp(held).metadata()).exif).toBeUndefined();
-      return uploaded((fetchImpl, up) => createNativeTransfer(createWebTransfer(fetchImpl, () => up.request)), pictures.fetchImpl, choice.picture.address);
+      return uploadedFromPhone(pictures.fetchImpl, choice.picture.address);
+    },
+  ],
+  [
+    'a plain file on the phone',
+    async (_source, original) => {
+      const files = new Map([['file:///cache/IMG_3.jpg', original]]);
+      return uploadedFromPhone((async (at: string) => new Response(files.get(at) as Uint8Array<ArrayBuffer>)) as typeof fetch, 'file:///cache/IMG_3.jpg');
     },
   ],
 ];

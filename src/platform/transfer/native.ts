@@ -1,12 +1,34 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { withoutMetadata } from '../camera/jpegMetadata';
 import type { TransferPlatform } from './index';
-import { createWebTransfer } from './web';
+
+/** What the upload asks of the file-transfer plugin. */
+export type TransferBridge = Pick<FileTransferPlugin, 'uploadFile' | 'addListener'>;
+
+/** What the upload asks of the filesystem plugin: a file of its own in the app's cache, for one upload. */
+export type FilesBridge = Pick<FilesystemPlugin, 'writeFile' | 'deleteFile'>;
+
+export interface NativeTransferDeps {
+  plugin: TransferBridge;
+  files: FilesBridge;
+  /** The bytes at a local address: a picture held in the web view, or a file. */
+  read(address: string): Promise<Uint8Array>;
+}
 
 /** A picture the app holds in the web view (its metadata taken out) rather than in a file. */
 const HELD_IN_WEB_VIEW = /^blob:/i;
 
-/** What the upload asks of the plugin. */
-export type TransferBridge = Pick<FileTransferPlugin, 'uploadFile' | 'addListener'>;
+const defaults: NativeTransferDeps = {
+  plugin: FileTransfer,
+  files: Filesystem,
+  read: async (address) => {
+    const answer = await fetch(HELD_IN_WEB_VIEW.test(address) ? address : Capacitor.convertFileSrc(address));
+    if (!answer.ok) throw new Error(`the local picture cannot be read (${answer.status})`);
+    return new Uint8Array(await answer.arrayBuffer());
+  },
+};
 
 /**
  * The status of an answer outside 2xx, which the plugin rejects with as a failure: it puts the
@@ -19,27 +41,61 @@ export function refusedStatus(failure: unknown): number | undefined {
   return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599 ? status : undefined;
 }
 
-export function createNativeTransfer(webView: TransferPlatform = createWebTransfer(), plugin: TransferBridge = FileTransfer): TransferPlatform {
+/** The plugin writes binary files from base64 only. */
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  // In slices: one call with every byte as an argument would overflow the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+let uploads = 0;
+const cacheName = (): string => `upload-${Date.now().toString(36)}-${(uploads += 1)}.jpeg`;
+
+/**
+ * The phone's upload: the plugin sends natively, so the picture store needs to allow no web origin.
+ * The plugin sends files only, so the picture's bytes, without metadata, go into a file of the
+ * app's cache for the upload and the file goes once it is over, whatever its outcome.
+ */
+export function createNativeTransfer(deps: NativeTransferDeps = defaults): TransferPlatform {
+  const { plugin, files } = deps;
   return {
     async put(request, watch = {}) {
-      if (HELD_IN_WEB_VIEW.test(request.localAddress)) return webView.put(request, watch);
       const { url, localAddress, headers, fileKey, mimeType } = request;
+      // Whatever gave the picture, no place or device tag leaves with it.
+      const bytes = withoutMetadata(await deps.read(localAddress));
+      if (!bytes) throw new Error('the local picture is no JPEG that can be sent');
+      if (watch.signal?.aborted) throw watch.signal.reason;
+      const name = cacheName();
       const onProgress = watch.onProgress;
-      const listening = onProgress
-        ? await plugin.addListener('progress', (status) => {
-            if (status.type === 'upload' && status.url === url) onProgress();
-          })
-        : undefined;
+      // The plugin cannot be stopped: an abandoned upload answers at once, and the file goes then.
+      let abandon: () => void = () => undefined;
+      const abandoned = new Promise<never>((_resolve, reject) => {
+        abandon = () => reject(watch.signal?.reason ?? new Error('the upload was abandoned'));
+        watch.signal?.addEventListener('abort', abandon, { once: true });
+      });
+      abandoned.catch(() => undefined);
+      let listening: Promise<PluginListenerHandle> | undefined;
       try {
+        const { uri } = await files.writeFile({ path: name, directory: Directory.Cache, data: base64Of(bytes) });
+        if (onProgress)
+          listening = plugin.addListener('progress', (status) => {
+            if (status.type === 'upload' && status.url === url) onProgress();
+          });
+        await listening;
+        if (watch.signal?.aborted) throw watch.signal.reason;
         // With a Content-Type header given the plugin sends the file's bytes alone, not a form.
-        const result = await plugin.uploadFile({ url, path: localAddress, method: 'PUT', chunkedMode: false, headers: { ...headers }, fileKey, mimeType, progress: onProgress !== undefined });
+        const upload = plugin.uploadFile({ url, path: uri, method: 'PUT', chunkedMode: false, headers: { ...headers }, fileKey, mimeType, progress: onProgress !== undefined });
+        const result = await Promise.race([upload, abandoned]);
         return { status: Number(result.responseCode) };
       } catch (error) {
         const status = refusedStatus(error);
         if (status !== undefined) return { status };
         throw error;
       } finally {
-        void listening?.remove();
+        watch.signal?.removeEventListener('abort', abandon);
+        void listening?.then((handle) => handle.remove()).catch(() => undefined);
+        await files.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
       }
     },
   };
