@@ -117,3 +117,52 @@ test('an anonymous pelo with a picture from the file chooser: the preview, then 
   await expect(details.getByTestId('post-name')).toHaveText('Anonymous');
   await expectServedPicture(details.getByTestId('post-picture'));
 });
+
+test('against a service that gives every new pelo the same key, the pelo sent last is the one at the top, with its picture', async ({ page, request }, testInfo) => {
+  await signIn(page, request, student('9840000003'));
+  const fixture = testInfo.outputPath('field.jpg');
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#43a047' } }).jpeg({ quality: 60 }).toFile(fixture);
+  await openFeed(page);
+
+  // A scripted service: each send is answered with one and the same key, and the lists' changes
+  // never come, so what the feed shows is the client's own merge of what it sent.
+  await page.route('**/api/v1/messages**', async (route) => {
+    const call = route.request();
+    if (call.method() === 'POST') {
+      const answer = await route.fetch();
+      const envelope = (await answer.json()) as { data: Record<string, unknown> };
+      envelope.data.postId = 'scripted-pelo';
+      return route.fulfill({ response: answer, json: envelope });
+    }
+    if (/type=(allNew|meNew)/.test(call.url())) return route.abort('connectionreset');
+    return route.continue();
+  });
+
+  await openCompose(page);
+  await body(page).fill('A text pelo first');
+  await page.getByTestId('compose-send').click();
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+  await closeAlert(page, 'Pelo posted', 'Success', 'OK');
+  await noSpinner(page);
+  await expect(feedCards(page).first().getByTestId('post-body')).toHaveText('A text pelo first');
+
+  await openCompose(page);
+  await page.getByTestId('compose-anonymous').click();
+  await page.getByTestId('compose-add-photo').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('compose-gallery').click();
+  await (await chooser).setFiles(fixture);
+  await expect(page.getByTestId('compose-picture')).toBeVisible();
+  await body(page).fill('Then a picture pelo');
+  await page.getByTestId('compose-send').click();
+  await expect(page).toHaveURL(/\/tabview\/feed$/);
+  await closeAlert(page, 'pelo posted successfully', 'Success', 'OK');
+  await noSpinner(page);
+
+  const top = feedCards(page).first();
+  await expect(top.getByTestId('post-body')).toHaveText('Then a picture pelo');
+  await expect(top.getByTestId('post-name')).toHaveText('Anonymous');
+  await expectServedPicture(top.getByTestId('post-picture'));
+  // One card for the key, not two.
+  await expect(page.getByTestId('feed-list').locator('[data-post-id="scripted-pelo"]')).toHaveCount(1);
+});

@@ -126,12 +126,13 @@ export function createPostStore({ messageTable: table, bus, sentExists, log, blo
       // The latest feed stores and shows a new pelo only while it is shown; the hashtag feed does neither.
       const latest = synced.filter((view) => view.table === 'latest' && view.takesNew());
       if (latest.length > 0) {
-        const rows = table.updateAndInsert_latest([record], [], []);
+        // Another's pelo never overwrites what a held row knows (counts, the student's own vote).
+        const rows = source === 'compose' ? table.storeSent('latest', record) : table.updateAndInsert_latest([record], [], []);
         issue(rows);
         for (const view of latest) view.showMerged(rows);
       }
       if (source === 'compose' && sentExists()) {
-        const rows = table.updateAndInsert_me([record], []);
+        const rows = table.storeSent('me', record);
         issue(rows);
         for (const view of synced) if (view.table === 'me' && view.takesNew()) view.showMerged(rows);
       }

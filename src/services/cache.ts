@@ -65,6 +65,11 @@ export interface MessageTable {
   updateAndInsert_latest(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[], deletedPosts: readonly PostKey[]): Promise<PostRecord[]>;
   updateAndInsert_me(newPosts: readonly PostRecord[], updatedPosts: readonly PostUpdate[]): Promise<PostRecord[]>;
   updateAndInsert_deals(newDeals: readonly DealRecord[], updatedDeals: readonly DealUpdate[], deletedDeals: readonly DealKey[]): Promise<DealRecord[]>;
+  /**
+   * The student's own pelo, just sent, then the newest page of the table. A row of the same key
+   * takes its values: the service has just given that key to this pelo.
+   */
+  storeSent(table: 'latest' | 'me', post: PostRecord): Promise<PostRecord[]>;
 
   /**
    * One change of the pelo's row in one table, in one statement; a table that does not hold the

@@ -5,6 +5,7 @@ import { createNodeSqlite } from '../platform/sqlite/node';
 import { createDBA } from './DBA';
 import { createFirstPageCopy } from './firstPage';
 import { createMessageTable } from './messageTable';
+import { createPostSearch } from './postSearch';
 import { cacheSetup, SEARCH_INDEX } from './schema';
 import { readDealRecord, readPostRecord, readPostUpdate, type DealRecord, type PostRecord } from '../wire/records';
 import type { DBA, MessageTable } from '../services';
@@ -292,6 +293,31 @@ describe('merges', () => {
     const { table } = await openCache();
     const [row] = await table.updateAndInsert_latest([post('mine', '1700000000', { isAnonymous: true, timeElapsed: '1 sec', totalView: '0' })], [], []);
     expect(row).toMatchObject({ postId: 'mine', isAnonymous: 'true', unixTimestamp: 1700000000, timeElapsed: '1 sec', totalView: 0 });
+  });
+
+  // The service gave the key of a held pelo to the one just sent: what the student sent last is
+  // what the list shows, and what the search finds.
+  it.each(['latest', 'me'] as const)('storeSent into %s takes the place of a held row of the same key, in the search index too', async (name) => {
+    const { dba, table } = await openCache();
+    const add = name === 'latest' ? table.addMessages_latest : table.addMessages_me;
+    await add(post('older', 100));
+    await add(post('p', 200, { postBody: 'text pelo about lunch', creatorName: 'Ana' }));
+    const sent = post('p', 300, { postBody: 'picture pelo of the library', postType: 1, imageUrl: 'http://store/p.jpg', isAnonymous: true, creatorName: 'Anonymous' });
+
+    const rows = await table.storeSent(name, sent);
+    expect(rows.map((row) => row.postId)).toEqual(['p', 'older']);
+    expect(rows[0]).toEqual(sent);
+    const search = createPostSearch(dba);
+    expect((await search.search('library')).posts.map((row) => row.postId)).toEqual(['p']);
+    expect((await search.search('lunch')).posts).toEqual([]);
+  });
+
+  it('storeSent of a new key adds it, and of a blocked student stores nothing', async () => {
+    const dba = createDBA(createNodeSqlite(), { warn: () => undefined, debug: () => undefined });
+    await dba.open(':memory:', cacheSetup());
+    const table = createMessageTable(dba, { hides: (record) => record.creatorId === 'u-blocked' });
+    expect((await table.storeSent('latest', post('new', 5))).map((row) => row.postId)).toEqual(['new']);
+    expect((await table.storeSent('latest', post('theirs', 6, { creatorId: 'u-blocked' }))).map((row) => row.postId)).toEqual(['new']);
   });
 
   it('updateAndInsert_me deletes nothing and never touches profilePic', async () => {

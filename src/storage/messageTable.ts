@@ -53,6 +53,12 @@ const selectSql = (kind: TableKind<unknown>, where = '', limit = true): string =
   `SELECT ${kind.columns.join(', ')} FROM ${kind.table}${where} ${ORDER}${limit ? ` LIMIT ${PAGE_SIZE}` : ''}`;
 const insertSql = (kind: TableKind<unknown>): string =>
   `INSERT INTO ${kind.table} VALUES (${kind.columns.map(() => '?').join(', ')})`;
+// A row of the same key takes the record's values: an update, so the table's triggers follow it.
+const upsertSql = (kind: TableKind<unknown>): string =>
+  `${insertSql(kind)} ON CONFLICT(${kind.key}) DO UPDATE SET ${kind.columns
+    .filter((column) => column !== kind.key)
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ')}`;
 // A field the record does not carry keeps its stored value.
 const updateSql = (kind: TableKind<unknown>, columns: readonly string[]): string =>
   `UPDATE ${kind.table} SET ${columns.map((c) => `${c} = COALESCE(?, ${c})`).join(', ')} WHERE ${kind.key} = ?`;
@@ -231,6 +237,14 @@ export function createMessageTable(dba: Pick<DBA, 'query'>, options: MessageTabl
     updateAndInsert_latest: (news, updates, deletes) => merge(LATEST, POST_UPDATE_LATEST, news, updates, deletes),
     updateAndInsert_me: (news, updates) => merge(ME, POST_UPDATE_ME, news, updates, []),
     updateAndInsert_deals: (news, updates, deletes) => merge(DEALS, DEAL_UPDATE, news, updates, deletes),
+    storeSent: (name, post) => {
+      const kind = name === 'latest' ? LATEST : ME;
+      // Issued together: the queue runs them in order, so the read sees the write.
+      if (!hides(post)) void issue(upsertSql(kind), valuesOf(kind, post));
+      if (kind === ME) return startRead(ME);
+      latestWritten(true);
+      return readLatestPage();
+    },
 
     changePost,
     upVote_latest: (totalVote, like, dislike, postId) => changePost('latest', postId, vote(totalVote, like, dislike)),
