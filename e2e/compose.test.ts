@@ -119,7 +119,7 @@ test('an anonymous pelo with a picture from the file chooser: the preview, then 
 });
 
 test('against a service that gives every new pelo the same key, the pelo sent last is the one at the top, with its picture', async ({ page, request }, testInfo) => {
-  await signIn(page, request, student('9840000003'));
+  await signIn(page, request, student('9840000093'));
   const fixture = testInfo.outputPath('field.jpg');
   await sharp({ create: { width: 800, height: 600, channels: 3, background: '#43a047' } }).jpeg({ quality: 60 }).toFile(fixture);
   await openFeed(page);
